@@ -1,0 +1,15 @@
+import type { TestProject } from 'vitest/node';
+
+export type PeerStop = () => Promise<void>;
+
+// Browser tests cannot open sockets; the peers they talk to run here in Node and their
+// addresses are handed to the tests with `inject`.
+const starters: Array<(project: TestProject) => Promise<PeerStop>> = [];
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const stops: PeerStop[] = [];
+  for (const start of starters) stops.push(await start(project));
+  return async () => {
+    for (const stop of stops.reverse()) await stop();
+  };
+}
