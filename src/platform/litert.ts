@@ -1,0 +1,90 @@
+/// <reference types="vite/client" />
+import type { CompiledModel, LiteRt } from '@litertjs/core';
+import { loadAndCompile, loadLiteRt, supportsFeature } from '@litertjs/core';
+import simdGlueUrl from '@litertjs/core/wasm/litert_wasm_internal.js?url';
+import simdWasmUrl from '@litertjs/core/wasm/litert_wasm_internal.wasm?url';
+import compatGlueUrl from '@litertjs/core/wasm/litert_wasm_compat_internal.js?url';
+import compatWasmUrl from '@litertjs/core/wasm/litert_wasm_compat_internal.wasm?url';
+
+// LiteRT.js (the TensorFlow Lite runtime) loads an Emscripten glue script that defines a global
+// `ModuleFactory`, and the glue then fetches its .wasm. We serve both files ourselves: Vite's
+// `?url` imports give their addresses (hashed in a build), and `locateFile` tells the glue where
+// its .wasm went, since a hashed name no longer sits beside the script under the expected name.
+//
+// Only the single-threaded builds are used: the threaded one starts helper workers from its glue
+// script, which module workers cannot load the way it expects.
+
+interface LiteRtFiles {
+  readonly glue: string;
+  readonly wasm: string;
+}
+
+interface EmscriptenScope {
+  ModuleFactory?: unknown;
+  Module?: { locateFile: (name: string) => string };
+  importScripts?: unknown;
+  document?: unknown;
+}
+
+function absolute(url: string): string {
+  return new URL(url, globalThis.location.href).href;
+}
+
+/** The glue and wasm files this browser can run: the relaxed-SIMD build, or the compatible one. */
+export async function liteRtFiles(): Promise<LiteRtFiles> {
+  const simd = await supportsFeature('relaxedSimd');
+  return simd
+    ? { glue: absolute(simdGlueUrl), wasm: absolute(simdWasmUrl) }
+    : { glue: absolute(compatGlueUrl), wasm: absolute(compatWasmUrl) };
+}
+
+// A module worker has `importScripts`, but calling it throws "Module scripts don't support
+// importScripts()". There we evaluate the glue as a module ourselves (it only defines
+// `ModuleFactory`), put the factory on the global object where the loader looks for it, and make
+// the loader's own `importScripts` call a no-op.
+async function prepareModuleWorker(scope: EmscriptenScope, glue: string): Promise<void> {
+  const response = await fetch(glue);
+  if (!response.ok) throw new Error(`the LiteRT runtime could not be fetched (${response.status})`);
+  const source = `${await response.text()}\nexport default ModuleFactory;\n`;
+  const blobUrl = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+  try {
+    const module = (await import(/* @vite-ignore */ blobUrl)) as { default: unknown };
+    scope.ModuleFactory = module.default;
+  } finally {
+    URL.revokeObjectURL(blobUrl);
+  }
+  scope.importScripts = () => undefined;
+}
+
+let runtime: Promise<LiteRt> | undefined;
+
+/**
+ * Loads the LiteRT wasm runtime once per page or worker; a failed start is forgotten so that the
+ * next call tries again. Works in the page and in a module worker.
+ */
+export function initLiteRt(): Promise<LiteRt> {
+  runtime ??= (async () => {
+    const files = await liteRtFiles();
+    const scope = globalThis as EmscriptenScope;
+    const inWorker = scope.document === undefined && typeof scope.importScripts === 'function';
+    if (inWorker) await prepareModuleWorker(scope, files.glue);
+    scope.Module = { locateFile: (name) => (name.endsWith('.wasm') ? files.wasm : name) };
+    return loadLiteRt(files.glue);
+  })().catch((error: unknown) => {
+    runtime = undefined;
+    throw error;
+  });
+  return runtime;
+}
+
+/** Compiles a model from its bytes for the wasm CPU path (XNNPACK). */
+export async function compileLiteRtModel(
+  bytes: Uint8Array,
+  options: { threads?: number } = {},
+): Promise<CompiledModel> {
+  await initLiteRt();
+  return loadAndCompile(bytes, {
+    accelerator: 'wasm',
+    ...(options.threads === undefined ? {} : { cpuOptions: { numThreads: options.threads } }),
+  });
+}
