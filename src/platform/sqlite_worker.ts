@@ -1,0 +1,80 @@
+/**
+ * The SQLite worker: one database per worker, stored through SQLite's "opfs" VFS. That VFS needs
+ * a cross-origin isolated page (which the app is) and keeps the database as an ordinary OPFS file
+ * at its path, so it sits in the documents folder beside the media; unlike "opfs-sahpool" it does
+ * not hold the file exclusively, so a second tab of the app, or a worker started while an old one
+ * is still going away, can still open it.
+ */
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Database as SqliteDb, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import {
+  DatabaseException,
+  applySchema,
+  describeError,
+  runExecute,
+  runQuery,
+} from './sqlite_protocol';
+import type { SqliteRequest, SqliteResponse } from './sqlite_protocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+let sqlite: Promise<Sqlite3Static> | null = null;
+let db: SqliteDb | null = null;
+
+function loadSqlite(): Promise<Sqlite3Static> {
+  sqlite ??= sqlite3InitModule().catch((e: unknown) => {
+    sqlite = null;
+    throw e;
+  });
+  return sqlite;
+}
+
+function openDb(): SqliteDb {
+  if (db === null) throw new DatabaseException('No database is open');
+  return db;
+}
+
+async function handle(request: SqliteRequest): Promise<unknown> {
+  switch (request.type) {
+    case 'open': {
+      if (db !== null) throw new DatabaseException('A database is already open');
+      const s = await loadSqlite();
+      if (s.oo1.OpfsDb === undefined) {
+        throw new DatabaseException('SQLite could not use the origin private file system');
+      }
+      const opened = new s.oo1.OpfsDb(request.path, 'c');
+      try {
+        applySchema(opened, request.schema);
+      } catch (e) {
+        opened.close();
+        throw e;
+      }
+      db = opened;
+      return null;
+    }
+    case 'execute':
+      return runExecute(openDb(), request.sql, request.params);
+    case 'query':
+      return runQuery(openDb(), request.sql, request.params);
+    case 'close':
+      db?.close();
+      db = null;
+      return null;
+  }
+}
+
+// One request at a time, in the order they came: the open must finish before the first query.
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (e: MessageEvent<SqliteRequest>) => {
+  const request = e.data;
+  queue = queue.then(async () => {
+    let reply: SqliteResponse;
+    try {
+      reply = { id: request.id, ok: true, value: await handle(request) };
+    } catch (err) {
+      reply = { id: request.id, ok: false, error: describeError(err) };
+    }
+    self.postMessage(reply);
+  });
+};
