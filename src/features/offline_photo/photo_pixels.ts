@@ -1,0 +1,157 @@
+/**
+ * Decoded pictures that the photo models cut their square inputs from.
+ *
+ * Orientation: photos are decoded with `imageOrientation: 'from-image'`, so the EXIF
+ * orientation is applied here as it is wherever a photo is shown (CSS `image-orientation:
+ * from-image`, the browser's default). Box fractions therefore always refer to the picture as
+ * the user sees it.
+ */
+import { roundHalfAwayFromZero } from '../../common/math';
+import { errorText, OfflinePhotoException } from './offline_photo_exception';
+import type { Box } from './photo_scoring';
+
+/** A decoded picture: crops come out as 3 x side x side planar RGB floats, 0 to 1. */
+export interface PhotoPixels {
+  readonly width: number;
+  readonly height: number;
+  /** The long side of the source before any scaling. */
+  readonly sourceLongEdge: number;
+  /** The box stretched onto a side x side square (the aspect ratio is not kept). */
+  region(box: Box, side: number): Promise<Float32Array>;
+  dispose(): void;
+}
+
+export type PhotoDecoder = (bytes: Uint8Array | Blob, longestSide: number) => Promise<PhotoPixels>;
+
+/** byte / 255 for every byte, so the conversion is a lookup rather than a division. */
+const UNIT = Float32Array.from({ length: 256 }, (_, b) => b / 255);
+
+/** RGBA bytes of a side x side picture as planar red, green and blue floats, alpha dropped. */
+export function planarFloats(rgba: Uint8ClampedArray | Uint8Array, side: number): Float32Array {
+  const n = side * side;
+  if (rgba.length < n * 4) throw new RangeError(`${rgba.length} bytes for a ${side}² picture`);
+  const out = new Float32Array(3 * n);
+  for (let i = 0, p = 0; i < n; i++, p += 4) {
+    out[i] = UNIT[rgba[p]];
+    out[n + i] = UNIT[rgba[p + 1]];
+    out[2 * n + i] = UNIT[rgba[p + 2]];
+  }
+  return out;
+}
+
+/** A photo decoded by the browser, kept as an ImageBitmap until disposed. */
+export class UiPixels implements PhotoPixels {
+  private readonly _canvases = new Map<number, OffscreenCanvasRenderingContext2D | null>();
+
+  constructor(
+    private readonly _image: ImageBitmap,
+    readonly sourceLongEdge: number,
+  ) {}
+
+  get width(): number {
+    return this._image.width;
+  }
+
+  get height(): number {
+    return this._image.height;
+  }
+
+  private _context(side: number): OffscreenCanvasRenderingContext2D | null {
+    if (!this._canvases.has(side)) {
+      // Read back on every crop: a CPU-backed canvas avoids a GPU readback each time.
+      const ctx = new OffscreenCanvas(side, side).getContext('2d', { willReadFrequently: true });
+      if (ctx) ctx.imageSmoothingQuality = 'medium';
+      this._canvases.set(side, ctx);
+    }
+    return this._canvases.get(side) ?? null;
+  }
+
+  region(box: Box, side: number): Promise<Float32Array> {
+    try {
+      const ctx = this._context(side);
+      if (!ctx) throw new Error('no 2d context');
+      const w = this.width;
+      const h = this.height;
+      ctx.clearRect(0, 0, side, side);
+      ctx.imageSmoothingEnabled = true;
+      ctx.drawImage(
+        this._image,
+        box.x0 * w,
+        box.y0 * h,
+        (box.x1 - box.x0) * w,
+        (box.y1 - box.y0) * h,
+        0,
+        0,
+        side,
+        side,
+      );
+      return Promise.resolve(planarFloats(ctx.getImageData(0, 0, side, side).data, side));
+    } catch {
+      return Promise.reject(new OfflinePhotoException('the image could not be read'));
+    }
+  }
+
+  dispose(): void {
+    this._image.close();
+    this._canvases.clear();
+  }
+}
+
+/** The target size of a source scaled so its long side is at most `longestSide`; never enlarged. */
+export function decodeTarget(
+  width: number,
+  height: number,
+  longestSide: number,
+): { width: number; height: number; sourceLongEdge: number } {
+  const sourceLongEdge = Math.max(width, height);
+  const scale = Math.min(1, longestSide / sourceLongEdge);
+  return {
+    width: Math.max(1, roundHalfAwayFromZero(width * scale)),
+    height: Math.max(1, roundHalfAwayFromZero(height * scale)),
+    sourceLongEdge,
+  };
+}
+
+/**
+ * The displayed size of an encoded picture, oriented as shown. An image element reads it from
+ * the header without decoding the pixels; where there is none (a worker) the picture is decoded.
+ */
+async function sourceSize(blob: Blob): Promise<{ width: number; height: number }> {
+  if (typeof Image !== 'undefined' && typeof URL.createObjectURL === 'function') {
+    const url = URL.createObjectURL(blob);
+    try {
+      const size = await new Promise<{ width: number; height: number } | null>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight });
+        img.onerror = () => resolve(null);
+        img.src = url;
+      });
+      if (size && size.width > 0 && size.height > 0) return size;
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  }
+  // Gives the decoder's own error text for pictures it cannot read.
+  const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+  const size = { width: bitmap.width, height: bitmap.height };
+  bitmap.close();
+  return size;
+}
+
+/** Decodes an encoded photo scaled down so that its long side is at most `longestSide`. */
+export const decodePhoto: PhotoDecoder = async (bytes, longestSide) => {
+  try {
+    const blob = bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    const source = await sourceSize(blob);
+    const target = decodeTarget(source.width, source.height, longestSide);
+    const image = await createImageBitmap(blob, {
+      imageOrientation: 'from-image',
+      resizeWidth: target.width,
+      resizeHeight: target.height,
+      resizeQuality: 'medium',
+    });
+    return new UiPixels(image, target.sourceLongEdge);
+  } catch (e) {
+    throw new OfflinePhotoException(`the image could not be decoded: ${errorText(e)}`);
+  }
+};
