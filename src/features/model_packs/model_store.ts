@@ -85,6 +85,12 @@ export class ModelStore {
     return this._folder(packId);
   }
 
+  /** Removes the pack folder with everything in it; a side folder is left alone. */
+  async delete(packId: string): Promise<void> {
+    const folder = await this._folder(packId);
+    if (await this._files.exists(folder)) await this._files.delete(folder);
+  }
+
   /**
    * Downloads every file into the side folder, checks its size and SHA-256, then replaces the
    * pack folder. A failure or cancel leaves the earlier installation as it was.
