@@ -43,15 +43,17 @@ export function applySchema(db: SqliteDb, schema: DatabaseSchema): void {
   if (!Number.isInteger(target) || target < 1) {
     throw new DatabaseException(`Bad schema version: ${target}`);
   }
-  db.transaction((tx) => {
-    const old = Number(tx.selectValue('PRAGMA user_version') ?? 0);
-    if (old === 0) {
-      for (const sql of schema.create) tx.exec(sql);
-    } else if (old < target) {
-      for (const step of schema.upgrades) if (old < step.below) tx.exec(step.sql);
-    }
-    if (old !== target) tx.exec(`PRAGMA user_version = ${target}`);
-  });
+  guarded(() =>
+    db.transaction((tx) => {
+      const old = Number(tx.selectValue('PRAGMA user_version') ?? 0);
+      if (old === 0) {
+        for (const sql of schema.create) tx.exec(sql);
+      } else if (old < target) {
+        for (const step of schema.upgrades) if (old < step.below) tx.exec(step.sql);
+      }
+      if (old !== target) tx.exec(`PRAGMA user_version = ${target}`);
+    }),
+  );
 }
 
 function normalise(value: unknown): SqlValue {
@@ -59,23 +61,37 @@ function normalise(value: unknown): SqlValue {
   return value as SqlValue;
 }
 
+/** Runs `work`, giving SQLite's own failures as `DatabaseException`s. */
+function guarded<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (e) {
+    if (e instanceof DatabaseException) throw e;
+    throw new DatabaseException(describeError(e));
+  }
+}
+
 export function runExecute(db: SqliteDb, sql: string, params: readonly SqlValue[]): number {
-  db.exec({ sql, bind: params.length > 0 ? [...params] : undefined });
-  return db.changes();
+  return guarded(() => {
+    db.exec({ sql, bind: params.length > 0 ? [...params] : undefined });
+    return db.changes();
+  });
 }
 
 export function runQuery(db: SqliteDb, sql: string, params: readonly SqlValue[]): SqlRow[] {
   const rows: Record<string, SqlValue>[] = [];
-  db.exec({
-    sql,
-    bind: params.length > 0 ? [...params] : undefined,
-    rowMode: 'object',
-    callback: (row) => {
-      const out: Record<string, SqlValue> = {};
-      for (const [k, v] of Object.entries(row)) out[k] = normalise(v);
-      rows.push(out);
-    },
-  });
+  guarded(() =>
+    db.exec({
+      sql,
+      bind: params.length > 0 ? [...params] : undefined,
+      rowMode: 'object',
+      callback: (row) => {
+        const out: Record<string, SqlValue> = {};
+        for (const [k, v] of Object.entries(row)) out[k] = normalise(v);
+        rows.push(out);
+      },
+    }),
+  );
   return rows;
 }
 
