@@ -1,10 +1,13 @@
 import type { TestProject } from 'vitest/node';
+import { startModelServerForBrowser } from './peers/model_server/browser_starter';
 
 export type PeerStop = () => Promise<void>;
 
 // Browser tests cannot open sockets; the peers they talk to run here in Node and their
 // addresses are handed to the tests with `inject`.
-const starters: Array<(project: TestProject) => Promise<PeerStop>> = [];
+const starters: Array<(project: TestProject) => Promise<PeerStop>> = [
+  startModelServerForBrowser,
+];
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const stops: PeerStop[] = [];
