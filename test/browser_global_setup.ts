@@ -5,9 +5,7 @@ export type PeerStop = () => Promise<void>;
 
 // Browser tests cannot open sockets; the peers they talk to run here in Node and their
 // addresses are handed to the tests with `inject`.
-const starters: Array<(project: TestProject) => Promise<PeerStop>> = [
-  startModelServerForBrowser,
-];
+const starters: Array<(project: TestProject) => Promise<PeerStop>> = [startModelServerForBrowser];
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const stops: PeerStop[] = [];
