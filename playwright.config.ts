@@ -3,6 +3,8 @@ import { CHROMIUM_QUIET_ARGS, findChromium } from './tools/chromium';
 
 export default defineConfig({
   testDir: './e2e',
+  // The recognition service stand-in and our real server in front of it, for every test.
+  globalSetup: './e2e/global_setup.ts',
   timeout: 60_000,
   fullyParallel: true,
   workers: 4,

@@ -1,0 +1,72 @@
+import type { FullConfig } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { buildServer } from '../server/app';
+import { startRecognitionService } from '../test/peers/recognition_service/index';
+
+/** What the tests get from here, through the environment of their workers. */
+export const E2E_ENV = {
+  appUrl: 'E2E_APP_URL',
+  inspectUrl: 'E2E_INSPECT_URL',
+  key: 'E2E_SERVICE_KEY',
+  distDir: 'E2E_DIST_DIR',
+} as const;
+
+/**
+ * The key is the one the build saw, when it saw one, so that the bundle check also covers a
+ * build made with the key in its environment; otherwise a fresh one.
+ */
+function serviceKey(): string {
+  const fromEnv = process.env.RECOGNITION_API_KEY;
+  if (fromEnv !== undefined && /^[0-9a-f]{64}$/.test(fromEnv)) return fromEnv;
+  return randomBytes(32).toString('hex');
+}
+
+/**
+ * Starts the recognition service stand-in and our real server in front of it. The tests run in
+ * other processes, so what the stand-in recorded is offered to them on a loopback address.
+ */
+export default async function globalSetup(_config: FullConfig): Promise<() => Promise<void>> {
+  const distDir = resolve(import.meta.dirname, '..', 'dist');
+  if (!existsSync(resolve(distDir, 'index.html'))) {
+    throw new Error('dist/index.html is missing: build the app first (npm run test:e2e does)');
+  }
+  const service = await startRecognitionService({ key: serviceKey() });
+  const app = await buildServer({
+    port: 0,
+    host: '127.0.0.1',
+    distDir,
+    recognitionBaseUrl: new URL(service.url),
+    recognitionApiKey: service.key,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+
+  const inspector = createServer((_req, res) => {
+    const recorded = service.requests.map((r) => ({
+      kind: r.kind,
+      method: r.method,
+      path: r.path,
+      query: r.query.toString(),
+      headers: r.headers,
+      messages: r.messages.map((m) => ({ binary: m.binary, size: m.size, text: m.text })),
+    }));
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(recorded));
+  });
+  await new Promise<void>((done) => inspector.listen(0, '127.0.0.1', done));
+
+  process.env[E2E_ENV.appUrl] = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  process.env[E2E_ENV.inspectUrl] = `http://127.0.0.1:${(inspector.address() as AddressInfo).port}`;
+  process.env[E2E_ENV.key] = service.key;
+  process.env[E2E_ENV.distDir] = distDir;
+
+  return async () => {
+    inspector.closeAllConnections();
+    await new Promise<void>((done) => inspector.close(() => done()));
+    await app.close();
+    await service.stop();
+  };
+}
