@@ -148,6 +148,17 @@ describe('ModelStore.install', () => {
     },
   );
 
+  it('passes a refused connection on as it comes, leaving no side folder', async () => {
+    const gone = await startModelServer();
+    await gone.stop();
+    const files = new MemoryFileSystem();
+    const source = new PublishedModelPacks({ baseUrl: gone.url, http: new FetchHttpClient() });
+    const store = new ModelStore(source, files);
+    await expect(store.available('sound')).rejects.toThrow(HttpConnectionException);
+    await expect(install(store, v2.pack).done).rejects.toThrow(HttpConnectionException);
+    expect(await files.exists(SIDE)).toBe(false);
+  });
+
   it('never installs a manifest whose digests are in upper case', async () => {
     const { files, store } = makeStore();
     const upper = new ModelPack(

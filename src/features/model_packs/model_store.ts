@@ -22,14 +22,14 @@ const CANCELLED = 'the download was cancelled';
 
 export class ModelStore {
   readonly source: ModelPackSource;
+  /** Yields the folder that holds the pack folders, asked anew at each call. */
+  readonly root: () => string | Promise<string>;
   private readonly _files: FileSystem;
-  private readonly _root: () => string | Promise<string>;
 
-  /** `root` yields the folder that holds the pack folders, asked anew at each call. */
   constructor(source: ModelPackSource, files: FileSystem, root?: () => string | Promise<string>) {
     this.source = source;
     this._files = files;
-    this._root = root ?? (() => this._defaultRoot());
+    this.root = root ?? (() => this._defaultRoot());
   }
 
   private _defaultRoot(): string {
@@ -41,7 +41,7 @@ export class ModelStore {
     if (packId.length === 0 || /[/\\]/.test(packId) || packId === '.' || packId === '..') {
       throw new ModelPackException(`Not a pack id: ${JSON.stringify(packId)}`);
     }
-    return joinPath(await this._root(), packId);
+    return joinPath(await this.root(), packId);
   }
 
   /**
