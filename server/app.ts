@@ -22,11 +22,10 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       config.logger === true
         ? { level: 'info', serializers, ...(config.logStream && { stream: config.logStream }) }
         : false,
-    // Absolute-form targets ("GET http://elsewhere/ HTTP/1.1") are refused below, not rewritten.
-    return503OnClosing: true,
   });
 
   app.addHook('onRequest', async (request, reply) => {
+    // Absolute-form targets ("GET http://elsewhere/ HTTP/1.1") are refused, never followed.
     const raw = request.raw.url ?? '';
     if (!raw.startsWith('/') || raw.startsWith('//')) {
       return reply.code(400).type('text/plain; charset=utf-8').send('Bad request target');
