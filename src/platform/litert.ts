@@ -1,6 +1,6 @@
 /// <reference types="vite/client" />
 import type { CompiledModel, LiteRt } from '@litertjs/core';
-import { loadAndCompile, loadLiteRt, supportsFeature } from '@litertjs/core';
+import { loadAndCompile, loadLiteRt, supportsFeature, Tensor } from '@litertjs/core';
 import simdGlueUrl from '@litertjs/core/wasm/litert_wasm_internal.js?url';
 import simdWasmUrl from '@litertjs/core/wasm/litert_wasm_internal.wasm?url';
 import compatGlueUrl from '@litertjs/core/wasm/litert_wasm_compat_internal.js?url';
@@ -87,4 +87,30 @@ export async function compileLiteRtModel(
     accelerator: 'wasm',
     ...(options.threads === undefined ? {} : { cpuOptions: { numThreads: options.threads } }),
   });
+}
+
+/**
+ * Runs a model on one float32 input of the given shape and returns a copy of output tensor 0;
+ * every tensor is freed, also when the run fails (LiteRT.js memory is managed by hand).
+ */
+export async function runLiteRtModel(
+  model: CompiledModel,
+  input: Float32Array,
+  shape: readonly number[],
+): Promise<Float32Array> {
+  const tensor = new Tensor(input, [...shape]);
+  try {
+    const outputs = await model.run([tensor]);
+    try {
+      const first = outputs[0];
+      if (first === undefined) throw new Error('the model gave no output');
+      const data = first.toTypedArray();
+      if (!(data instanceof Float32Array)) throw new Error('the model output is not float32');
+      return Float32Array.from(data);
+    } finally {
+      for (const output of outputs) output.delete();
+    }
+  } finally {
+    tensor.delete();
+  }
 }
