@@ -1,11 +1,15 @@
 import type { TestProject } from 'vitest/node';
 import { startModelServerForBrowser } from './peers/model_server/browser_starter';
+import { startPhotoPackServer } from './peers/photo_pack/photo_pack_starter';
 
 export type PeerStop = () => Promise<void>;
 
 // Browser tests cannot open sockets; the peers they talk to run here in Node and their
 // addresses are handed to the tests with `inject`.
-const starters: Array<(project: TestProject) => Promise<PeerStop>> = [startModelServerForBrowser];
+const starters: Array<(project: TestProject) => Promise<PeerStop>> = [
+  startModelServerForBrowser,
+  startPhotoPackServer,
+];
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const stops: PeerStop[] = [];
