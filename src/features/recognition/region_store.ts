@@ -16,15 +16,15 @@ export class RegionStore {
 
   constructor(private readonly _settings: KeyValueStore) {}
 
-  async load(): Promise<BirdRegion | null> {
+  load(): Promise<BirdRegion | null> {
     try {
       const text = this._settings.getString(REGION_KEY);
       const region = text === null ? null : BirdRegion.fromJson(JSON.parse(text));
       this.current.value = region;
-      return region;
+      return Promise.resolve(region);
     } catch (e) {
       console.debug(`Could not load saved region: ${String(e)}`);
-      return null;
+      return Promise.resolve(null);
     }
   }
 

@@ -197,7 +197,7 @@ describe('RegionLocator.check', () => {
     t.host.closeWith = 'action';
     await t.locator.check(t.host);
     expect(t.store.current.value?.code).toBe('US-OR');
-    expect(JSON.parse(t.settings.getString(REGION_KEY)!).code).toBe('US-OR');
+    expect((JSON.parse(t.settings.getString(REGION_KEY)!) as { code: string }).code).toBe('US-OR');
     expect(t.settings.getString(REGION_DECLINED_KEY)).toBeNull();
   });
 
