@@ -106,15 +106,16 @@ describe('relay to a configured service', () => {
     expect(seen.headers.authorization).toBeUndefined();
   });
 
-  it('passes status, body and content type back unchanged', async () => {
+  it('passes status, body and content type back unchanged, but never the key', async () => {
     service.respond = (_req, res) => {
-      res.writeHead(418, { 'content-type': 'application/x-bird; charset=utf-8' });
+      res.writeHead(418, { 'content-type': 'application/x-bird; charset=utf-8', 'x-api-key': KEY });
       res.end('{"detail":"teapot"}');
     };
     const answer = await fetch(`${server.url}/api/v1/species/amerob/photo/credit?set=open`);
     expect(answer.status).toBe(418);
     expect(answer.headers.get('content-type')).toBe('application/x-bird; charset=utf-8');
     expect(await answer.text()).toBe('{"detail":"teapot"}');
+    expect(answer.headers.get('x-api-key')).toBeNull();
   });
 
   it('passes an upstream 503 on once, without asking again', async () => {

@@ -87,6 +87,11 @@ export async function registerHttpRelay(app: FastifyInstance, config: ServerConf
     const url = upstreamUrl(peer.base, upstreamPath(decision), decision.query);
     return reply.from(url.href, {
       rewriteRequestHeaders: (_req, headers) => forwardedHeaders(headers, peer.key),
+      // An upstream that echoes the key back must not hand it to the page.
+      rewriteHeaders: (headers) => {
+        const { 'x-api-key': _echoed, ...rest } = headers;
+        return rest;
+      },
       // The upstream's 503 is the app's to see, not a reason to ask again.
       retryDelay: () => null,
       onError: (r, { error }) => {
