@@ -40,7 +40,11 @@ interface Square {
 }
 
 /** A JPEG of a plain ground with coloured squares ("birds") on it. */
-async function jpeg(width: number, height: number, squares: Square[] = []): Promise<Uint8Array> {
+async function jpeg(
+  width: number,
+  height: number,
+  squares: Square[] = [],
+): Promise<Uint8Array<ArrayBuffer>> {
   const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext('2d')!;
   ctx.fillStyle = `rgb(${GROUND.join(',')})`;
