@@ -52,7 +52,7 @@ async function viaSession(url: string, key: string, parts: Uint8Array[]): Promis
   await sleep(300);
   const start = process.cpuUsage();
   for (let i = 0; i < parts.length; i++) {
-    session.add(parts[i]!);
+    session.add(parts[i]);
     if (i % BATCH === BATCH - 1) await turn();
   }
   const result = await session.finish();
@@ -74,7 +74,7 @@ async function viaBareSocket(url: string, key: string, parts: Uint8Array[]): Pro
   });
   const start = process.cpuUsage();
   for (let i = 0; i < parts.length; i++) {
-    ws.send(parts[i]!);
+    ws.send(parts[i]);
     if (i % BATCH === BATCH - 1) await turn();
   }
   ws.send('stop');
