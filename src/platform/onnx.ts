@@ -19,12 +19,23 @@ export interface OnnxSessionOptions {
 const MAX_THREADS = 4;
 let configured = false;
 
-/** Sets the wasm thread pool once per page or worker: up to 4 threads when isolated, else 1. */
+/** Threads of the wasm pool: up to 4 (never more than the cores) when isolated, else 1. */
+export function onnxThreadCount(crossOriginIsolated: boolean, cores: number | undefined): number {
+  if (!crossOriginIsolated) return 1;
+  const known = cores !== undefined && Number.isInteger(cores) && cores > 0 ? cores : 1;
+  return Math.min(MAX_THREADS, known);
+}
+
+/**
+ * Sizes the wasm thread pool once per page or worker, before the first session: the runtime
+ * makes one pool for all sessions and ignores later changes.
+ */
 export function configureOnnxRuntime(): void {
   if (configured) return;
-  const isolated = globalThis.crossOriginIsolated === true;
-  const cores = globalThis.navigator?.hardwareConcurrency ?? 1;
-  ort.env.wasm.numThreads = isolated ? Math.max(1, Math.min(MAX_THREADS, cores)) : 1;
+  ort.env.wasm.numThreads = onnxThreadCount(
+    globalThis.crossOriginIsolated === true,
+    globalThis.navigator?.hardwareConcurrency,
+  );
   configured = true;
 }
 
