@@ -1,0 +1,3 @@
+import { spectrumAnalyzerFigure } from './spectrum_analyzer_figure';
+
+console.log(spectrumAnalyzerFigure());
