@@ -54,6 +54,16 @@ test('the built app is isolated and reaches the service through the relay withou
     ws.on('framereceived', (f) => frames.push(String(f.payload)));
   });
 
+  // Anything the policy blocks as the app grows shows up here rather than as a silent gap.
+  const violations: string[] = [];
+  await page.exposeFunction('reportViolation', (v: string) => violations.push(v));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const page = globalThis as unknown as { reportViolation: (v: string) => void };
+      page.reportViolation(`${e.violatedDirective} ${e.blockedURI}`);
+    });
+  });
+
   await page.goto(appUrl + '/');
   await expect(page.locator('#app-ready')).toBeVisible();
   expect(await page.evaluate(() => globalThis.crossOriginIsolated)).toBe(true);
@@ -107,6 +117,7 @@ test('the built app is isolated and reaches the service through the relay withou
     'stop',
   ]);
   expect(JSON.stringify(requests)).not.toContain(pageKey);
+  expect(violations).toEqual([]);
 
   // Nothing the page received holds the key: not the documents, scripts, answers or frames.
   const received = await Promise.all(seen);
