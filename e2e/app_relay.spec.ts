@@ -128,3 +128,27 @@ test('the built app is isolated and reaches the service through the relay withou
     expect(readFileSync(file).toString('latin1'), file).not.toContain(key);
   }
 });
+
+test('the page reads the model list and a pack file through the relay, byte for byte', async ({
+  page,
+}) => {
+  await page.goto(appUrl + '/');
+  await expect(page.locator('#app-ready')).toBeVisible();
+  const result = await page.evaluate(async () => {
+    const index = (await (await fetch('/models/index.json')).json()) as Array<{
+      id: string;
+      version: string;
+      files: Array<{ name: string; bytes: number; sha256: string }>;
+    }>;
+    const pack = index[0];
+    const file = pack.files.find((f) => f.name === 'model.tflite')!;
+    const answer = await fetch(`/models/${pack.id}/${pack.version}/${file.name}`);
+    const bytes = new Uint8Array(await answer.arrayBuffer());
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+    const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+    return { status: answer.status, size: bytes.length, expected: file, hex };
+  });
+  expect(result.status).toBe(200);
+  expect(result.size).toBe(result.expected.bytes);
+  expect(result.hex).toBe(result.expected.sha256);
+});

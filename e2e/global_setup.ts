@@ -5,6 +5,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { buildServer } from '../server/app';
+import { browserPacks } from '../test/peers/model_server/browser_pack';
+import { startModelServer } from '../test/peers/model_server/model_server';
 import { startRecognitionService } from '../test/peers/recognition_service/index';
 
 /** What the tests get from here, through the environment of their workers. */
@@ -26,7 +28,8 @@ function serviceKey(): string {
 }
 
 /**
- * Starts the recognition service stand-in and our real server in front of it. The tests run in
+ * Starts the stand-ins of the recognition service and the model server, and our real server in
+ * front of them. The tests run in
  * other processes, so what the stand-in recorded is offered to them on a loopback address.
  */
 export default async function globalSetup(_config: FullConfig): Promise<() => Promise<void>> {
@@ -35,12 +38,15 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
     throw new Error('dist/index.html is missing: build the app first (npm run test:e2e does)');
   }
   const service = await startRecognitionService({ key: serviceKey() });
+  const models = await startModelServer();
+  models.publish(await browserPacks());
   const app = await buildServer({
     port: 0,
     host: '127.0.0.1',
     distDir,
     recognitionBaseUrl: new URL(service.url),
     recognitionApiKey: service.key,
+    modelBaseUrl: new URL(models.url),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
 
@@ -68,5 +74,6 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
     await new Promise<void>((done) => inspector.close(() => done()));
     await app.close();
     await service.stop();
+    await models.stop();
   };
 }
