@@ -1,4 +1,7 @@
 /// <reference types="vite/client" />
+// The worker build has no include for this declaration file, so it is referenced here.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="./litert_factory.d.ts" />
 import type { CompiledModel, LiteRt } from '@litertjs/core';
 import { loadAndCompile, loadLiteRt, supportsFeature, Tensor } from '@litertjs/core';
 import simdGlueUrl from '@litertjs/core/wasm/litert_wasm_internal.js?url';
@@ -17,6 +20,8 @@ import compatWasmUrl from '@litertjs/core/wasm/litert_wasm_compat_internal.wasm?
 interface LiteRtFiles {
   readonly glue: string;
   readonly wasm: string;
+  /** The glue evaluated as a module that exports its `ModuleFactory`. */
+  readonly factory: () => Promise<{ default: unknown }>;
 }
 
 interface EmscriptenScope {
@@ -34,25 +39,27 @@ function absolute(url: string): string {
 export async function liteRtFiles(): Promise<LiteRtFiles> {
   const simd = await supportsFeature('relaxedSimd');
   return simd
-    ? { glue: absolute(simdGlueUrl), wasm: absolute(simdWasmUrl) }
-    : { glue: absolute(compatGlueUrl), wasm: absolute(compatWasmUrl) };
+    ? {
+        glue: absolute(simdGlueUrl),
+        wasm: absolute(simdWasmUrl),
+        factory: () => import('@litertjs/core/wasm/litert_wasm_internal.js?litert-factory'),
+      }
+    : {
+        glue: absolute(compatGlueUrl),
+        wasm: absolute(compatWasmUrl),
+        factory: () => import('@litertjs/core/wasm/litert_wasm_compat_internal.js?litert-factory'),
+      };
 }
 
 // A module worker has `importScripts`, but calling it throws "Module scripts don't support
-// importScripts()". There we evaluate the glue as a module ourselves (it only defines
-// `ModuleFactory`), put the factory on the global object where the loader looks for it, and make
-// the loader's own `importScripts` call a no-op.
-async function prepareModuleWorker(scope: EmscriptenScope, glue: string): Promise<void> {
-  const response = await fetch(glue);
-  if (!response.ok) throw new Error(`the LiteRT runtime could not be fetched (${response.status})`);
-  const source = `${await response.text()}\nexport default ModuleFactory;\n`;
-  const blobUrl = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
-  try {
-    const module = (await import(/* @vite-ignore */ blobUrl)) as { default: unknown };
-    scope.ModuleFactory = module.default;
-  } finally {
-    URL.revokeObjectURL(blobUrl);
-  }
+// importScripts()". There the glue comes in as a module (a plugin in vite.config.ts adds the
+// export; evaluating fetched text instead would need blob: or eval in the script policy), its
+// factory goes on the global object where the loader looks for it, and the loader's own
+// `importScripts` call becomes a no-op.
+async function prepareModuleWorker(scope: EmscriptenScope, files: LiteRtFiles): Promise<void> {
+  const factory = (await files.factory()).default;
+  if (typeof factory !== 'function') throw new Error('the LiteRT glue exported no factory');
+  scope.ModuleFactory = factory;
   scope.importScripts = () => undefined;
 }
 
@@ -67,7 +74,7 @@ export function initLiteRt(): Promise<LiteRt> {
     const files = await liteRtFiles();
     const scope = globalThis as EmscriptenScope;
     const inWorker = scope.document === undefined && typeof scope.importScripts === 'function';
-    if (inWorker) await prepareModuleWorker(scope, files.glue);
+    if (inWorker) await prepareModuleWorker(scope, files);
     scope.Module = { locateFile: (name) => (name.endsWith('.wasm') ? files.wasm : name) };
     return loadLiteRt(files.glue);
   })().catch((error: unknown) => {
