@@ -25,6 +25,9 @@ export class SpectrumAnalyzer {
   readonly framesPerSecond: number;
 
   private readonly _hannWindow = new Float64Array(FFT_SIZE);
+  /** The window's even and odd entries apart, for the packed transform's two halves. */
+  private readonly _windowEven = new Float64Array(HALF);
+  private readonly _windowOdd = new Float64Array(HALF);
   private readonly _windowGain: number;
   private _referenceDb = REFERENCE_FLOOR_DB;
 
@@ -56,6 +59,10 @@ export class SpectrumAnalyzer {
       sum += w;
     }
     this._windowGain = sum / 2;
+    for (let m = 0; m < HALF; m++) {
+      this._windowEven[m] = this._hannWindow[2 * m];
+      this._windowOdd[m] = this._hannWindow[2 * m + 1];
+    }
 
     const lowBin = roundHalfAwayFromZero((LOWEST_HZ * FFT_SIZE) / sampleRate);
     const topBin = Math.min(roundHalfAwayFromZero((HIGHEST_HZ * FFT_SIZE) / sampleRate), HALF);
@@ -85,12 +92,13 @@ export class SpectrumAnalyzer {
 
   /** One column from `samples[start]` to `samples[start + 1023]`; the caller makes sure they exist. */
   analyze(samples: ArrayLike<number>, start = 0): Float64Array {
-    const window = this._hannWindow;
+    const even = this._windowEven;
+    const odd = this._windowOdd;
     const re = this._real;
     const im = this._imag;
     for (let m = 0, i = start; m < HALF; m++, i += 2) {
-      re[m] = samples[i] * window[2 * m];
-      im[m] = samples[i + 1] * window[2 * m + 1];
+      re[m] = samples[i] * even[m];
+      im[m] = samples[i + 1] * odd[m];
     }
     fft(re, im);
 
@@ -137,9 +145,21 @@ export class SpectrumAnalyzer {
       Math.max(this._referenceDb - REFERENCE_DECAY_DB_PER_SECOND / this.framesPerSecond, loudestDb),
     );
     const bottomDb = this._referenceDb - DYNAMIC_RANGE_DB;
+    // The powers at which a row reaches 0 and 1: rows beyond them need no logarithm, which is
+    // the costliest step per row. The -180 dB floor of a level lies below every bottomDb.
+    const toPower = this._windowGain * this._windowGain;
+    const zeroPower = toPower * 10 ** (bottomDb / 10);
+    const onePower = toPower * 10 ** (this._referenceDb / 10);
+    const fromPower = 1 / toPower;
     const out = new Float64Array(SPECTRUM_ROWS);
     for (let row = 0; row < SPECTRUM_ROWS; row++) {
-      const level = (this._levelDb(rowPower[row]) - bottomDb) / DYNAMIC_RANGE_DB;
+      const p = rowPower[row];
+      if (p <= zeroPower) continue;
+      if (p >= onePower) {
+        out[row] = 1;
+        continue;
+      }
+      const level = (10 * Math.log10(p * fromPower) - bottomDb) / DYNAMIC_RANGE_DB;
       out[row] = level <= 0 ? 0 : level >= 1 ? 1 : level;
     }
     return out;
