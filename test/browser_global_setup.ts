@@ -1,6 +1,7 @@
 import type { TestProject } from 'vitest/node';
 import { startModelServerForBrowser } from './peers/model_server/browser_starter';
 import { startPhotoPackServer } from './peers/photo_pack/photo_pack_starter';
+import { startSoundPackServer } from './peers/sound_pack/sound_pack_starter';
 
 export type PeerStop = () => Promise<void>;
 
@@ -9,6 +10,7 @@ export type PeerStop = () => Promise<void>;
 const starters: Array<(project: TestProject) => Promise<PeerStop>> = [
   startModelServerForBrowser,
   startPhotoPackServer,
+  startSoundPackServer,
 ];
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
