@@ -12,6 +12,9 @@ import { roundHalfAwayFromZero } from '../../common/math';
 import { baseName } from '../../platform/files';
 import type { FileSystem } from '../../platform/files';
 import type { HttpClient, HttpResponse } from '../../platform/http';
+import type { ModelPack } from '../model_packs/model_pack';
+import type { ModelPackSource } from '../model_packs/model_pack_source';
+import { ServiceModelPacks } from '../model_packs/model_pack_source';
 import { BirdRegion, PhotoCredit, RecognitionResult } from './recognition_models';
 import type { Box } from './recognition_models';
 
@@ -106,12 +109,13 @@ export interface RecognitionApiOptions {
   timeoutMs?: number;
 }
 
-export class RecognitionApi {
+export class RecognitionApi implements ModelPackSource {
   readonly baseUrl: string;
   readonly apiKey: string;
   readonly timeoutMs: number;
   private readonly _http: HttpClient;
   private readonly _files: FileSystem;
+  private readonly _models: ServiceModelPacks;
 
   constructor(options: RecognitionApiOptions) {
     this.baseUrl = options.baseUrl;
@@ -119,6 +123,22 @@ export class RecognitionApi {
     this.timeoutMs = options.timeoutMs ?? 30_000;
     this._http = options.http;
     this._files = options.files;
+    this._models = new ServiceModelPacks({
+      baseUrl: this.baseUrl,
+      headers: this.headers,
+      http: this._http,
+      statusError: (status, body) => new RecognitionApiException(status, body),
+      timeoutMs: this.timeoutMs,
+    });
+  }
+
+  /** The service also publishes the model packs. */
+  modelPacks(): Promise<ModelPack[]> {
+    return this._models.modelPacks();
+  }
+
+  modelFile(pack: ModelPack, name: string, signal?: AbortSignal): AsyncIterable<Uint8Array> {
+    return this._models.modelFile(pack, name, signal);
   }
 
   /** The key header, for callers that load species photos themselves; empty behind the relay. */
