@@ -87,6 +87,7 @@ describe('relay to a configured service', () => {
     service.respond = echoJson;
     service.onSocket = () => undefined;
     service.refuseSocketsWith = undefined;
+    service.stallSockets = undefined;
   });
   afterAll(async () => {
     await server.app.close();
@@ -270,6 +271,23 @@ describe('relay to a configured service', () => {
       page.once('open', () => reject(new Error('opened')));
     });
     expect(status).toBe(401);
+  });
+
+  it('survives a page that resets its socket while the service has not yet answered', async () => {
+    service.stallSockets = true;
+    const { port } = new URL(server.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.write(
+      'GET /api/v1/recognize/audio/stream HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n' +
+        'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.resetAndDestroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await fetch(`${server.url}/api/v1/regions?query=a`)).status).toBe(200);
   });
 
   it.each([

@@ -163,6 +163,9 @@ export function registerLiveRelay(app: FastifyInstance, config: ServerConfig): v
   const pending = new Set<WebSocket>();
 
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Node leaves an upgraded socket without an error listener: a page that resets it while
+    // the service is still answering would otherwise bring the whole server down.
+    socket.on('error', () => socket.destroy());
     const rawUrl = request.url ?? '';
     const decision = decideRelay(request.method ?? 'GET', rawUrl);
     if (!isRelayPath(rawUrl.split('?', 1)[0] ?? '')) {

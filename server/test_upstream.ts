@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 /** One request as the upstream saw it. */
@@ -26,6 +27,8 @@ export interface TestUpstream {
   onSocket: (socket: WebSocket, headers: IncomingHttpHeaders, url: string) => void;
   /** Answers WebSocket handshakes with this status instead of accepting them. */
   refuseSocketsWith?: number;
+  /** Leaves WebSocket handshakes unanswered. */
+  stallSockets?: boolean;
   stop(): Promise<void>;
 }
 
@@ -38,6 +41,7 @@ export async function startTestUpstream(): Promise<TestUpstream> {
   const server = createServer();
   const wss = new WebSocketServer({ noServer: true });
   const sockets = new Set<WebSocket>();
+  const stalled = new Set<Duplex>();
   const upstream: TestUpstream = {
     url: '',
     requests: [],
@@ -45,6 +49,7 @@ export async function startTestUpstream(): Promise<TestUpstream> {
     onSocket: () => undefined,
     stop: async () => {
       for (const s of sockets) s.terminate();
+      for (const s of stalled) s.destroy();
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -66,6 +71,11 @@ export async function startTestUpstream(): Promise<TestUpstream> {
     req.on('end', () => upstream.respond(seen, res));
   });
   server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    if (upstream.stallSockets === true) {
+      stalled.add(socket);
+      return;
+    }
     if (upstream.refuseSocketsWith !== undefined) {
       socket.end(`HTTP/1.1 ${upstream.refuseSocketsWith} Refused\r\nContent-Length: 0\r\n\r\n`);
       return;
