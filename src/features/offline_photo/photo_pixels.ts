@@ -6,6 +6,7 @@
  * from-image`, the browser's default). Box fractions therefore always refer to the picture as
  * the user sees it.
  */
+import { imageSize } from 'image-size';
 import { roundHalfAwayFromZero } from '../../common/math';
 import { errorText, OfflinePhotoException } from './offline_photo_exception';
 import type { Box } from './photo_scoring';
@@ -112,24 +113,29 @@ export function decodeTarget(
   };
 }
 
+/** EXIF orientations 5 to 8 turn the picture a quarter, so its shown width is its stored height. */
+function turnsQuarter(orientation: number | undefined): boolean {
+  return orientation !== undefined && orientation >= 5 && orientation <= 8;
+}
+
 /**
- * The displayed size of an encoded picture, oriented as shown. An image element reads it from
- * the header without decoding the pixels; where there is none (a worker) the picture is decoded.
+ * The displayed size of an encoded picture, oriented as shown. The header gives it without
+ * decoding the pixels; a format the header reader does not know is decoded once in full.
  */
-async function sourceSize(blob: Blob): Promise<{ width: number; height: number }> {
-  if (typeof Image !== 'undefined' && typeof URL.createObjectURL === 'function') {
-    const url = URL.createObjectURL(blob);
-    try {
-      const size = await new Promise<{ width: number; height: number } | null>((resolve) => {
-        const img = new Image();
-        img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight });
-        img.onerror = () => resolve(null);
-        img.src = url;
-      });
-      if (size && size.width > 0 && size.height > 0) return size;
-    } finally {
-      URL.revokeObjectURL(url);
-    }
+async function sourceSize(
+  bytes: Uint8Array,
+  blob: Blob,
+): Promise<{ width: number; height: number }> {
+  let header: ReturnType<typeof imageSize> | null;
+  try {
+    header = imageSize(bytes);
+  } catch {
+    header = null;
+  }
+  if (header && header.width > 0 && header.height > 0) {
+    return turnsQuarter(header.orientation)
+      ? { width: header.height, height: header.width }
+      : { width: header.width, height: header.height };
   }
   // Gives the decoder's own error text for pictures it cannot read.
   const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
@@ -141,14 +147,16 @@ async function sourceSize(blob: Blob): Promise<{ width: number; height: number }
 /** Decodes an encoded photo scaled down so that its long side is at most `longestSide`. */
 export const decodePhoto: PhotoDecoder = async (bytes, longestSide) => {
   try {
+    const data = bytes instanceof Blob ? new Uint8Array(await bytes.arrayBuffer()) : bytes;
     const blob = bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]);
-    const source = await sourceSize(blob);
+    const source = await sourceSize(data, blob);
     const target = decodeTarget(source.width, source.height, longestSide);
     const image = await createImageBitmap(blob, {
       imageOrientation: 'from-image',
       resizeWidth: target.width,
       resizeHeight: target.height,
-      resizeQuality: 'medium',
+      // The default filter: Chromium's JPEG decoder already scales by halves while decoding, so
+      // what is left is a step of less than two, and the finer filters only add time.
     });
     return new UiPixels(image, target.sourceLongEdge);
   } catch (e) {
