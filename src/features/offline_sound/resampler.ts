@@ -54,17 +54,27 @@ export class Resampler {
     const width = 2 * half;
     const taps = this._taps;
     const out = new Float32Array(roundHalfAwayFromZero((n * up) / down));
+    let base = 0;
+    let phase = 0;
     for (let i = 0; i < out.length; i++) {
-      const pos = i * down;
-      const base = Math.floor(pos / up);
-      const row = (pos % up) * width;
+      const row = phase * width;
       const first = base - half + 1;
-      // Taps that would read before the start or past the end are skipped, not rescaled.
-      const jFrom = Math.max(0, -first);
-      const jTo = Math.min(width, n - first);
       let acc = 0;
-      for (let j = jFrom; j < jTo; j++) acc += samples[first + j] * taps[row + j];
+      if (first >= 0 && first + width <= n) {
+        for (let j = 0; j < width; j++) acc += samples[first + j] * taps[row + j];
+      } else {
+        // Taps that would read before the start or past the end are skipped, not rescaled.
+        const jFrom = Math.max(0, -first);
+        const jTo = Math.min(width, n - first);
+        for (let j = jFrom; j < jTo; j++) acc += samples[first + j] * taps[row + j];
+      }
       out[i] = acc;
+      // base and phase of output i are (i x down) div up and mod up, stepped without products.
+      phase += down;
+      while (phase >= up) {
+        phase -= up;
+        base += 1;
+      }
     }
     return out;
   }

@@ -2,8 +2,7 @@
  * The sound model's worker: compiles the model in LiteRT.js once, then answers score requests one
  * at a time, in the order they arrive.
  */
-import { Tensor } from '@litertjs/core';
-import { compileLiteRtModel } from '../../platform/litert';
+import { compileLiteRtModel, runLiteRtModel } from '../../platform/litert';
 import { MODEL_SAMPLES, ResamplerCache, errorText, scoreRequest } from './sound_model_protocol';
 import type {
   FromWorker,
@@ -18,7 +17,6 @@ declare const self: DedicatedWorkerGlobalScope;
 // The runtime here is LiteRT.js's single-threaded wasm build (its threaded build cannot start its
 // helper workers from a module worker), so XNNPACK runs on this worker's thread whatever we ask.
 const THREADS = 4;
-const UNEXPECTED_OUTPUT = 'Bad state: unexpected model output';
 
 interface Loaded {
   interpreter: SoundInterpreter;
@@ -37,21 +35,7 @@ function reply(message: FromWorker, transfer: Transferable[] = []): void {
 async function start(message: StartMessage): Promise<Loaded> {
   const model = await compileLiteRtModel(new Uint8Array(message.model), { threads: THREADS });
   const interpreter: SoundInterpreter = {
-    async run(input: Float32Array): Promise<Float32Array> {
-      const tensor = new Tensor(input, [1, MODEL_SAMPLES]);
-      try {
-        const outputs = await model.run([tensor]);
-        try {
-          const data = outputs[0]?.toTypedArray();
-          if (!(data instanceof Float32Array)) throw new Error(UNEXPECTED_OUTPUT);
-          return data.slice();
-        } finally {
-          for (const t of outputs) t.delete();
-        }
-      } finally {
-        tensor.delete();
-      }
-    },
+    run: (input) => runLiteRtModel(model, input, [1, MODEL_SAMPLES]),
   };
   return { interpreter, classSpecies: message.classSpecies, speciesCount: message.speciesCount };
 }
