@@ -1,13 +1,36 @@
-import * as ort from 'onnxruntime-web/wasm';
+/// <reference types="vite/client" />
+import type * as Ort from 'onnxruntime-web/wasm';
+import glueUrl from 'onnxruntime-web/ort-wasm-simd-threaded.mjs?url';
+import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 
-// ONNX Runtime on its wasm backend. The package finds its own .wasm next to its module (which is
-// why Vite must not pre-bundle it). Its wasm threads need SharedArrayBuffer, which only a
+// ONNX Runtime on its wasm backend. Its wasm threads need SharedArrayBuffer, which only a
 // cross-origin isolated page or worker has; elsewhere it must be told to use one thread, or
 // session creation fails instead of falling back.
+//
+// Each wasm thread is a worker started from the script that holds the runtime's glue. Left to
+// itself that is the bundled chunk, which imports the app's main chunk, so in a build the
+// threads would run the app's start-up code and die on `document`. So the runtime is pointed at
+// the glue and wasm files as they ship (served untouched through `?url`), and it is loaded on
+// first use only.
 
-export type OnnxSession = ort.InferenceSession;
-export const OnnxTensor = ort.Tensor;
-export type OnnxTensor = ort.Tensor;
+export type OnnxSession = Ort.InferenceSession;
+
+let runtime: Promise<typeof Ort> | undefined;
+
+function onnxRuntime(): Promise<typeof Ort> {
+  // A failed import is forgotten so that the next session tries again.
+  runtime ??= import('onnxruntime-web/wasm').then(
+    (ort) => {
+      configureOnnxRuntime(ort);
+      return ort;
+    },
+    (error: unknown) => {
+      runtime = undefined;
+      throw error;
+    },
+  );
+  return runtime;
+}
 
 export interface OnnxSessionOptions {
   /** Intra-op threads of the session; capped by the runtime's own thread pool. */
@@ -17,7 +40,6 @@ export interface OnnxSessionOptions {
 }
 
 const MAX_THREADS = 4;
-let configured = false;
 
 /** Threads of the wasm pool: up to 4 (never more than the cores) when isolated, else 1. */
 export function onnxThreadCount(crossOriginIsolated: boolean, cores: number | undefined): number {
@@ -26,17 +48,15 @@ export function onnxThreadCount(crossOriginIsolated: boolean, cores: number | un
   return Math.min(MAX_THREADS, known);
 }
 
-/**
- * Sizes the wasm thread pool once per page or worker, before the first session: the runtime
- * makes one pool for all sessions and ignores later changes.
- */
-export function configureOnnxRuntime(): void {
-  if (configured) return;
+// Sized once per page or worker, before the first session: the runtime makes one pool for all
+// sessions and ignores later changes.
+function configureOnnxRuntime(ort: typeof Ort): void {
+  const base = globalThis.location.href;
+  ort.env.wasm.wasmPaths = { mjs: new URL(glueUrl, base).href, wasm: new URL(wasmUrl, base).href };
   ort.env.wasm.numThreads = onnxThreadCount(
     globalThis.crossOriginIsolated === true,
     globalThis.navigator?.hardwareConcurrency,
   );
-  configured = true;
 }
 
 // The runtime reads configuration entries from a nested object whose keys are the dotted parts.
@@ -59,7 +79,7 @@ export async function createOnnxSession(
   bytes: Uint8Array,
   options: OnnxSessionOptions,
 ): Promise<OnnxSession> {
-  configureOnnxRuntime();
+  const ort = await onnxRuntime();
   return ort.InferenceSession.create(bytes, {
     executionProviders: ['wasm'],
     intraOpNumThreads: options.threads,
@@ -77,8 +97,9 @@ export async function runOnnxSession(
   data: Float32Array,
   dims: readonly number[],
 ): Promise<Map<string, Float32Array>> {
+  const ort = await onnxRuntime();
   const input = new ort.Tensor('float32', data, dims);
-  let outputs: ort.InferenceSession.OnnxValueMapType | undefined;
+  let outputs: Ort.InferenceSession.OnnxValueMapType | undefined;
   try {
     outputs = await session.run({ [inputName]: input });
     const result = new Map<string, Float32Array>();
