@@ -24,8 +24,8 @@ export interface PhotoPixels {
 
 export type PhotoDecoder = (bytes: Uint8Array | Blob, longestSide: number) => Promise<PhotoPixels>;
 
-/** byte / 255 for every byte, so the conversion is a lookup rather than a division. */
-const UNIT = Float32Array.from({ length: 256 }, (_, b) => b / 255);
+// For every byte b, b * (1 / 255) rounds to the same 32-bit float as b / 255, and is quicker.
+const BYTE_UNIT = 1 / 255;
 
 /** RGBA bytes of a side x side picture as planar red, green and blue floats, alpha dropped. */
 export function planarFloats(rgba: Uint8ClampedArray | Uint8Array, side: number): Float32Array {
@@ -33,9 +33,9 @@ export function planarFloats(rgba: Uint8ClampedArray | Uint8Array, side: number)
   if (rgba.length < n * 4) throw new RangeError(`${rgba.length} bytes for a ${side}² picture`);
   const out = new Float32Array(3 * n);
   for (let i = 0, p = 0; i < n; i++, p += 4) {
-    out[i] = UNIT[rgba[p]];
-    out[n + i] = UNIT[rgba[p + 1]];
-    out[2 * n + i] = UNIT[rgba[p + 2]];
+    out[i] = rgba[p] * BYTE_UNIT;
+    out[n + i] = rgba[p + 1] * BYTE_UNIT;
+    out[2 * n + i] = rgba[p + 2] * BYTE_UNIT;
   }
   return out;
 }
