@@ -59,21 +59,6 @@ function configureOnnxRuntime(ort: typeof Ort): void {
   );
 }
 
-// The runtime reads configuration entries from a nested object whose keys are the dotted parts.
-function configEntries(config: ReadonlyMap<string, string>): Record<string, unknown> {
-  const root: Record<string, unknown> = {};
-  for (const [key, value] of config) {
-    const parts = key.split('.');
-    let node = root;
-    for (const part of parts.slice(0, -1)) {
-      const next = (node[part] ??= {}) as Record<string, unknown>;
-      node = next;
-    }
-    node[parts[parts.length - 1]] = value;
-  }
-  return root;
-}
-
 /** Opens a session over model bytes on the wasm backend. */
 export async function createOnnxSession(
   bytes: Uint8Array,
@@ -83,7 +68,10 @@ export async function createOnnxSession(
   return ort.InferenceSession.create(bytes, {
     executionProviders: ['wasm'],
     intraOpNumThreads: options.threads,
-    ...(options.config && options.config.size > 0 ? { extra: configEntries(options.config) } : {}),
+    // The runtime hands each key of `extra` to the session as a configuration entry.
+    ...(options.config && options.config.size > 0
+      ? { extra: Object.fromEntries(options.config) }
+      : {}),
   });
 }
 
