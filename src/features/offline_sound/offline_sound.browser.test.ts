@@ -70,6 +70,11 @@ afterAll(async () => {
 });
 
 describe('the installed sound pack in its worker', () => {
+  it('runs the model on 4 threads in this cross-origin isolated page', () => {
+    expect(crossOriginIsolated).toBe(true);
+    expect(scorer.threads).toBe(4);
+  });
+
   it('reads the species and provider of the taxonomy', () => {
     expect(scorer.species.map((s) => s.id)).toEqual([
       'norcar',

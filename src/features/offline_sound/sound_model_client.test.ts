@@ -9,7 +9,7 @@ class FakePort implements SoundModelPort {
   readonly posted: Array<{ message: ToWorker; transfer: Transferable[] }> = [];
   terminated = false;
   private readonly _listeners = new Map<string, Array<(e: Event) => void>>();
-  onStart: ((port: FakePort) => void) | null = (port) => port.reply({ type: 'ready' });
+  onStart: ((port: FakePort) => void) | null = (port) => port.reply({ type: 'ready', threads: 4 });
 
   postMessage(message: ToWorker, transfer: Transferable[]): void {
     this.posted.push({ message, transfer });

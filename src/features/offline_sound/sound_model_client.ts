@@ -41,6 +41,7 @@ export class SoundModelClient {
   private _nextId = 0;
   private _closed = false;
   private _closedReason = MODEL_CLOSED;
+  private _threads = 1;
 
   private constructor(port: SoundModelPort) {
     this._port = port;
@@ -72,8 +73,10 @@ export class SoundModelClient {
         const data = (event as MessageEvent<FromWorker>).data;
         if (!started) {
           started = true;
-          if (data.type === 'ready') resolve(client);
-          else {
+          if (data.type === 'ready') {
+            client._threads = data.threads;
+            resolve(client);
+          } else {
             client._closed = true;
             port.terminate();
             const text = data.type === 'startFailed' ? data.message : 'null';
@@ -95,6 +98,11 @@ export class SoundModelClient {
 
   get isClosed(): boolean {
     return this._closed;
+  }
+
+  /** Threads the model runs on: 4 in a cross-origin isolated page, else 1. */
+  get threads(): number {
+    return this._threads;
   }
 
   get pendingCount(): number {

@@ -31,7 +31,8 @@ export interface ScoreRequest {
 export type ToWorker = StartMessage | ScoreRequest;
 
 /** The handshake: the model is ready, or the text of why it did not load. */
-export type StartReply = { type: 'ready' } | { type: 'startFailed'; message: string };
+export type StartReply =
+  { type: 'ready'; threads: number } | { type: 'startFailed'; message: string };
 
 export type ScoreReply =
   | { type: 'scores'; id: number; scores: Float32Array }

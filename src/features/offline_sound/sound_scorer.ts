@@ -131,6 +131,10 @@ export class BirdnetScorer implements SoundScorer {
     return this._client.isClosed;
   }
 
+  get threads(): number {
+    return this._client.threads;
+  }
+
   score(samples: Float32Array, sampleRate: number, band: ScoreBand = {}): Promise<Float32Array> {
     return this._client.score(samples, sampleRate, band);
   }
