@@ -25,7 +25,7 @@ interface SessionLog {
  * A fake runtime. A model file's text names its kind. The classifier answers, for each crop,
  * 0.9 for species (first value x 10) mod S; the detector gives one box and its first value.
  */
-function fakeRuntime(options: { failOn?: string; delayMs?: number } = {}) {
+function fakeRuntime(options: { failOn?: string; delayMs?: number; classes?: number } = {}) {
   const logs: SessionLog[] = [];
   const releases: string[] = [];
   const open: SessionOpener = (bytes, settings) => {
@@ -50,7 +50,7 @@ function fakeRuntime(options: { failOn?: string; delayMs?: number } = {}) {
             ['scores', Float32Array.from([image[0]])],
           ]);
         }
-        const s = SPECIES.length;
+        const s = options.classes ?? SPECIES.length;
         const probabilities = new Float32Array(n * s).fill(0.05);
         for (let k = 0; k < n; k++)
           probabilities[k * s + (Math.round(image[k * plane] * 10) % s)] = 0.9;
@@ -237,6 +237,16 @@ describe('OnnxPhotoModels runs', () => {
       expect(p[tags[i]]).toBeCloseTo(0.9);
     });
   });
+
+  it.each([2, 4])(
+    'fails clearly when the classifier gives %i classes for 3 species',
+    async (classes) => {
+      const { models } = await loaded({}, fakeRuntime({ classes }));
+      await expect(models.classify([crop(4, 0), crop(4, 1)])).rejects.toThrow(
+        `"probabilities" holds ${2 * classes} values for 2 crops of 3 species`,
+      );
+    },
+  );
 
   it('refuses a crop of the wrong size instead of running on it', async () => {
     const { models } = await loaded();

@@ -124,8 +124,9 @@ class OrtClassifier {
         input.set(crop, k * plane);
       });
       const probs = output(await this.model.run(input, side, group.length), 'probabilities');
-      // A narrower output would be read past its end, as undefined.
-      if (probs.length < group.length * speciesCount) {
+      // Crop k's values start at k x S: a narrower output would be read past its end, and a
+      // wider one would shift every crop after the first.
+      if (probs.length !== group.length * speciesCount) {
         throw new Error(
           `"probabilities" holds ${probs.length} values for ${group.length} crops of ${speciesCount} species`,
         );
