@@ -33,7 +33,7 @@ export class SpectrumAnalyzer {
 
   private readonly _real = new Float64Array(HALF);
   private readonly _imag = new Float64Array(HALF);
-  /** real^2 + imaginary^2 of bins 0..topBin, then the peak power of each row. */
+  /** real^2 + imaginary^2 of bins 0..topBin. */
   private readonly _binPower: Float64Array;
   private readonly _rowPower = new Float64Array(SPECTRUM_ROWS);
   /** e^(-2 pi i k / 1024) for the bins that rows read, to unfold the half-size transform. */
@@ -83,11 +83,6 @@ export class SpectrumAnalyzer {
       this._unfoldCos[k] = Math.cos(angle);
       this._unfoldSin[k] = Math.sin(angle);
     }
-  }
-
-  /** The running reference level in dB that maps to 1. */
-  get referenceDb(): number {
-    return this._referenceDb;
   }
 
   /** One column from `samples[start]` to `samples[start + 1023]`; the caller makes sure they exist. */
