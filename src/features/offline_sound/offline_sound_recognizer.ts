@@ -130,7 +130,7 @@ export class OfflineSoundRecognizer {
         samples[offset + f] = view.getInt16(f * frameBytes, true) / 32768;
       }
       const windowScores = await scorer.score(samples, rate, band);
-      applyWeights(windowScores, weights);
+      this._weighted(windowScores, weights);
       scores.push(windowScores);
     }
     return {
@@ -144,6 +144,11 @@ export class OfflineSoundRecognizer {
 
   openLive(regionCode: string | null): OfflineLiveSession {
     return new OfflineLiveSession(this, regionCode);
+  }
+
+  /** Multiplies each score by its species' weight, in place; without weights nothing changes. */
+  _weighted(scores: Float32Array, weights: Float32Array | null): void {
+    applyWeights(scores, weights);
   }
 
   async _weights(
