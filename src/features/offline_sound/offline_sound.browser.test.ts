@@ -306,4 +306,36 @@ describe('sound packs that do not work', () => {
       'OfflineSoundException: model closed',
     );
   });
+
+  // Real workers that die: one as it starts, one on its first request after the handshake.
+  const dyingWorker = (script: string) => () =>
+    new Worker(URL.createObjectURL(new Blob([script], { type: 'text/javascript' })));
+
+  it('fails the load when the worker dies before its handshake', async () => {
+    const folder = await packWith('dies_at_start', () => undefined);
+    const e = await failure(
+      BirdnetScorer.load(files, folder, {
+        startWorker: dyingWorker("self.onmessage = () => { throw new Error('no model today'); };"),
+      }),
+    );
+    expect(String(e)).toMatch(
+      /^OfflineSoundException: the sound model did not load: .*no model today/,
+    );
+  });
+
+  it('fails every waiting request and closes when the worker dies while scoring', async () => {
+    const folder = await packWith('dies_scoring', () => undefined);
+    const dying = await BirdnetScorer.load(files, folder, {
+      startWorker: dyingWorker(`
+        self.onmessage = (event) => {
+          if (event.data.type === 'start') self.postMessage({ type: 'ready', threads: 1 });
+          else setTimeout(() => { throw new Error('out of memory'); }, 20);
+        };`),
+    });
+    const waiting = [dying.score(window, 48_000), dying.score(window, 48_000)];
+    for (const p of waiting)
+      expect(String(await failure(p))).toMatch(/^OfflineSoundException: .*out of memory/);
+    expect(dying.isClosed).toBe(true);
+    await expect(dying.score(window, 48_000)).rejects.toBeInstanceOf(OfflineSoundException);
+  });
 });
