@@ -38,7 +38,7 @@ export class OfflineLiveSession implements LiveSound {
   private _scorer: SoundScorer | null = null;
   private _weights: Float32Array | null = null;
 
-  /** Samples still needed by a queued window or the remainder; `_first` is the absolute index of `_tail[0]`. */
+  /** Samples a queued window or the remainder still needs; `_tail[0]` is sample `_first`. */
   private _tail = new Int16Array(LIVE_WINDOW + LIVE_HOP);
   private _length = 0;
   private _first = 0;
