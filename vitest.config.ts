@@ -20,6 +20,15 @@ export default mergeConfig(
         },
         {
           extends: true,
+          // Every dependency is found before the first test runs: one discovered mid-run makes
+          // Vite reload the page, which loads a second copy of React into running tests.
+          optimizeDeps: {
+            entries: [
+              'src/**/*.browser.test.{ts,tsx}',
+              'tools/**/*.browser.test.ts',
+              'src/**/*.{ts,tsx}',
+            ],
+          },
           test: {
             name: 'browser',
             include: ['{src,test,tools}/**/*.browser.test.{ts,tsx}'],
