@@ -1,0 +1,210 @@
+/**
+ * The app's look: a colour scheme grown from one seed colour with our palette set over it, the
+ * two type families, and the few text styles that screens share.
+ */
+import '@fontsource/fraunces/400.css';
+import '@fontsource/fraunces/600.css';
+import '@fontsource/fraunces/700.css';
+import '@fontsource/source-sans-3/400.css';
+import '@fontsource/source-sans-3/500.css';
+import '@fontsource/source-sans-3/700.css';
+import '@fontsource/noto-serif-sc/600.css';
+import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+import Box from '@mui/material/Box';
+import { createTheme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+import type { CSSProperties, ReactNode } from 'react';
+
+export const SEED = 0xff2f5d46;
+
+/** The scheme's roles as CSS colours. */
+export interface AppScheme {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondary: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  surface: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  surfaceContainerHighest: string;
+  cardSurface: string;
+  outline: string;
+  outlineVariant: string;
+  error: string;
+  onError: string;
+  errorContainer: string;
+  onErrorContainer: string;
+}
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    scheme: AppScheme;
+  }
+  interface ThemeOptions {
+    scheme?: AppScheme;
+  }
+}
+
+const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+
+export const Palette = {
+  primary: hex(0xff2f5d46),
+  card: hex(0xfffbf8f1),
+  container: hex(0xffdce6dd),
+  surface: hex(0xfff6f1e7),
+  text: hex(0xff1f2a24),
+  muted: hex(0xff6b6253),
+  highest: hex(0xffece4d4),
+  outline: hex(0xffcdbfa6),
+  divider: hex(0xffe2d7c3),
+  error: hex(0xffb4572e),
+  errorContainer: hex(0xfff6e6dc),
+} as const;
+
+/** The seed's light scheme, with our own colours in place of the roles we fix. */
+export function buildScheme(): AppScheme {
+  const light = themeFromSourceColor(SEED).schemes.light;
+  return {
+    primary: Palette.primary,
+    onPrimary: Palette.card,
+    primaryContainer: Palette.container,
+    onPrimaryContainer: Palette.text,
+    secondary: hex(light.secondary),
+    secondaryContainer: Palette.container,
+    onSecondaryContainer: Palette.text,
+    surface: Palette.surface,
+    onSurface: Palette.text,
+    onSurfaceVariant: Palette.muted,
+    surfaceContainerHighest: Palette.highest,
+    cardSurface: Palette.card,
+    outline: Palette.outline,
+    outlineVariant: Palette.divider,
+    error: Palette.error,
+    onError: hex(light.onError),
+    errorContainer: Palette.errorContainer,
+    onErrorContainer: hex(light.onErrorContainer),
+  };
+}
+
+export const SERIF_FAMILY = '"Fraunces", "Noto Serif SC", serif';
+export const SANS_FAMILY = '"Source Sans 3", "Noto Serif SC", sans-serif';
+
+export interface SerifOptions {
+  fontWeight?: number;
+  fontStyle?: 'normal' | 'italic';
+  height?: number;
+  /** Families tried before the Chinese serif. */
+  fallback?: readonly string[];
+}
+
+/** The display style; the Chinese serif comes after any fallback so that Han text still matches. */
+export function serif(color: string, size: number, options: SerifOptions = {}): CSSProperties {
+  const families = ['"Fraunces"', ...(options.fallback ?? []), '"Noto Serif SC"', 'serif'];
+  return {
+    fontFamily: families.join(', '),
+    color,
+    fontSize: size,
+    fontWeight: options.fontWeight ?? 600,
+    fontStyle: options.fontStyle ?? 'normal',
+    lineHeight: options.height,
+    letterSpacing: -0.2,
+  };
+}
+
+export const sheetTitle: CSSProperties = serif(Palette.text, 22);
+
+export function sectionLabel(theme: Theme): CSSProperties {
+  return {
+    fontFamily: theme.typography.fontFamily,
+    fontSize: 11,
+    lineHeight: 1.45,
+    color: Palette.muted,
+    fontWeight: 700,
+    letterSpacing: 1.1,
+  };
+}
+
+export function cardDecoration(color: string = Palette.card): CSSProperties {
+  return { backgroundColor: color, borderRadius: 12 };
+}
+
+export function buildTheme(): Theme {
+  const scheme = buildScheme();
+  return createTheme({
+    scheme,
+    palette: {
+      mode: 'light',
+      primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+      secondary: { main: scheme.secondary, contrastText: scheme.onPrimary },
+      error: { main: scheme.error, contrastText: scheme.onError },
+      background: { default: scheme.surface, paper: scheme.cardSurface },
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
+    },
+    typography: { fontFamily: SANS_FAMILY },
+    shape: { borderRadius: 12 },
+    transitions: { duration: { standard: 200 } },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: scheme.surface, transition: 'background-color 200ms' },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: {
+          root: {
+            backgroundColor: scheme.surface,
+            backgroundImage: 'none',
+            color: scheme.onSurface,
+          },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: { backgroundColor: scheme.cardSurface, borderRadius: 12, margin: 0 },
+        },
+      },
+      MuiDivider: { styleOverrides: { root: { borderColor: scheme.outlineVariant } } },
+      MuiDialogTitle: { styleOverrides: { root: sheetTitle } },
+      MuiDrawer: {
+        styleOverrides: { paper: { backgroundColor: scheme.cardSurface, backgroundImage: 'none' } },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { height: 68, backgroundColor: scheme.surface } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            color: scheme.onSurfaceVariant,
+            '& .MuiBottomNavigationAction-label': { fontSize: 12, fontWeight: 500 },
+            '&.Mui-selected': { color: scheme.primary },
+            '&.Mui-selected .MuiBottomNavigationAction-label': { fontSize: 12, fontWeight: 700 },
+            '& .MuiSvgIcon-root': {
+              padding: '2px 16px',
+              borderRadius: 16,
+              boxSizing: 'content-box',
+            },
+            '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: scheme.secondaryContainer },
+          },
+        },
+      },
+    },
+  });
+}
+
+/** The title row of a tab or screen, with an optional view at its end. */
+export function ScreenHeader(props: { title: string; trailing?: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Box component="h1" sx={{ ...serif(Palette.text, 24), flex: 1, m: 0, minWidth: 0 }}>
+        {props.title}
+      </Box>
+      {props.trailing}
+    </Box>
+  );
+}
