@@ -288,7 +288,11 @@ describe('absorb', () => {
 
 describe('confirmed list', () => {
   it('orders by share times frames', () => {
-    const tracker = trackerWith(box(0, 0, 0.1, 0.1), box(0.5, 0.5, 0.6, 0.6), box(0.8, 0, 0.9, 0.1));
+    const tracker = trackerWith(
+      box(0, 0, 0.1, 0.1),
+      box(0.5, 0.5, 0.6, 0.6),
+      box(0.8, 0, 0.9, 0.1),
+    );
     const [a, b, c] = tracker.tracks;
     named(a, 0, 0.5);
     named(b, 0, 0.9);

@@ -145,14 +145,7 @@ let flowDx = 0;
 let flowDy = 0;
 
 /** Flow of (x, y) from A into B from the guess (gx, gy); the move lands in flowDx/flowDy. */
-function flowInto(
-  A: _Pyramid,
-  B: _Pyramid,
-  x: number,
-  y: number,
-  gx: number,
-  gy: number,
-): boolean {
+function flowInto(A: _Pyramid, B: _Pyramid, x: number, y: number, gx: number, gy: number): boolean {
   let ax = gx / 8;
   let ay = gy / 8;
   for (let L = LEVELS - 1; L >= 0; L--) {
