@@ -196,8 +196,9 @@ describe('OfflineSoundRecognizer.scoreFile', () => {
     expect(s.starts.at(-1)).toBe(597);
     expect(s.scores.every((w) => w[2] === 0)).toBe(true);
     expect(files.wholeReads).toBe(0);
-    // Windows overlap, so each sample is read up to three times, but nothing past 600 s.
-    expect(files.rangeBytes).toBeLessThan(3 * 600 * rate * 2 + 64 * 1024);
+    // The first 600 s are read about once (blocks overlap by one window), nothing after.
+    expect(files.rangeBytes).toBeLessThan(1.1 * 600 * rate * 2 + 64 * 1024);
+    expect(files.rangeBytes).toBeGreaterThanOrEqual(600 * rate * 2);
   });
 
   it('reads channel 0 of a stereo file', async () => {

@@ -18,6 +18,7 @@ const MAX_SECONDS = 600;
 /** Enough for the header of almost every WAV file; a longer one is read again in full. */
 const HEADER_BYTES = 64 * 1024;
 const DATA_NOT_FOUND = 'Audio data chunk was not found.';
+const BLOCK_SECONDS = 30;
 
 /** Per-window scores of a file, region-weighted, for the identification or the video recognizer. */
 export interface SoundScores {
@@ -78,7 +79,7 @@ export class OfflineSoundRecognizer {
 
   /**
    * Scores the file window by window, one request at a time. Only the header and the samples of
-   * the first 10 minutes are read, a window at a time.
+   * the first 10 minutes are read, a block at a time.
    */
   async scoreFile(
     path: string,
@@ -104,11 +105,9 @@ export class OfflineSoundRecognizer {
     const window = Math.trunc(rate * WINDOW_SECONDS);
     const starts = windowStarts(frames, rate);
     const frameBytes = head.channels * 2;
-    const read = (start: number): Promise<Uint8Array> => {
-      const n = Math.min(frames, window);
-      const from = head.dataOffset + start * frameBytes;
-      return this._files.readRange(path, from, from + n * frameBytes);
-    };
+    const reader = new FrameReader(this._files, path, head.dataOffset, frameBytes, frames, rate);
+    const read = (start: number): Promise<Uint8Array> =>
+      reader.read(start, Math.min(frames, window));
     const scores: WindowScores[] = [];
     // The next window's bytes are read while the current one is scored.
     let next = read(starts[0] ?? 0);
@@ -195,6 +194,40 @@ export class OfflineSoundRecognizer {
         frames: Math.floor(dataBytes / (layout.channels * 2)),
       };
     }
+  }
+}
+
+/**
+ * Frames of a file's data read in blocks of about 30 s, so that overlapping windows do not read
+ * each sample three times and each read's own cost is paid once per block.
+ */
+class FrameReader {
+  private _block: { start: number; frames: number; bytes: Uint8Array } | null = null;
+  private readonly _blockFrames: number;
+
+  constructor(
+    private readonly _files: FileSystem,
+    private readonly _path: string,
+    private readonly _dataOffset: number,
+    private readonly _frameBytes: number,
+    private readonly _frames: number,
+    rate: number,
+  ) {
+    this._blockFrames = BLOCK_SECONDS * rate;
+  }
+
+  /** `count` frames from `start` (fewer where the file ends early). */
+  async read(start: number, count: number): Promise<Uint8Array> {
+    let block = this._block;
+    if (block === null || start < block.start || start + count > block.start + block.frames) {
+      const frames = Math.min(this._frames - start, Math.max(count, this._blockFrames));
+      const from = this._dataOffset + start * this._frameBytes;
+      const bytes = await this._files.readRange(this._path, from, from + frames * this._frameBytes);
+      block = { start, frames, bytes };
+      this._block = block;
+    }
+    const at = (start - block.start) * this._frameBytes;
+    return block.bytes.subarray(at, at + count * this._frameBytes);
   }
 }
 
