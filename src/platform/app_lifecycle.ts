@@ -1,0 +1,16 @@
+/** Tells when the app comes back to the foreground. */
+export interface AppLifecycle {
+  onResume(listener: () => void): () => void;
+}
+
+export class DocumentLifecycle implements AppLifecycle {
+  constructor(private readonly _document: Document = document) {}
+
+  onResume(listener: () => void): () => void {
+    const handler = () => {
+      if (this._document.visibilityState === 'visible') listener();
+    };
+    this._document.addEventListener('visibilitychange', handler);
+    return () => this._document.removeEventListener('visibilitychange', handler);
+  }
+}
