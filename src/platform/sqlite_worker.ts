@@ -1,9 +1,10 @@
 /**
  * The SQLite worker: one database per worker, stored through SQLite's "opfs" VFS. That VFS needs
  * a cross-origin isolated page (which the app is) and keeps the database as an ordinary OPFS file
- * at its path, so it sits in the documents folder beside the media; unlike "opfs-sahpool" it does
- * not hold the file exclusively, so a second tab of the app, or a worker started while an old one
- * is still going away, can still open it.
+ * at its path, so it sits in the documents folder beside the media. "opfs-sahpool" is faster, but
+ * it holds its files exclusively: a second tab of the app, or a worker started while the one of a
+ * reloaded page is still going away, could not open the history at all. "opfs" takes its locks
+ * per transaction and waits for them.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database as SqliteDb, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
@@ -34,6 +35,18 @@ function openDb(): SqliteDb {
   return db;
 }
 
+/**
+ * Every page read and write goes through the VFS's helper worker, so fewer, larger pages and a
+ * cache that keeps what was read pay off: a listing read again comes from memory. The page size
+ * takes effect only on a new database. A kept journal file saves creating and deleting an OPFS
+ * file on every commit.
+ */
+function tune(opened: SqliteDb): void {
+  opened.exec('PRAGMA page_size = 65536');
+  opened.exec('PRAGMA journal_mode = PERSIST');
+  opened.exec('PRAGMA cache_size = -32768');
+}
+
 async function handle(request: SqliteRequest): Promise<unknown> {
   switch (request.type) {
     case 'open': {
@@ -44,6 +57,7 @@ async function handle(request: SqliteRequest): Promise<unknown> {
       }
       const opened = new s.oo1.OpfsDb(request.path, 'c');
       try {
+        tune(opened);
         applySchema(opened, request.schema);
       } catch (e) {
         opened.close();
