@@ -205,12 +205,16 @@ test('history listing of 1,000 entries', async () => {
       }
       return parsed;
     };
+    const queryTimes: number[] = [];
     const floorTimes: number[] = [];
     const listTimes: number[] = [];
     await floor();
     if ((await store.list()).length !== 1000) throw new Error('listing lost entries');
     for (let r = 0; r < ROUNDS; r++) {
       let start = performance.now();
+      await db.query('SELECT * FROM history_entries ORDER BY created_at DESC');
+      queryTimes.push(performance.now() - start);
+      start = performance.now();
       await floor();
       floorTimes.push(performance.now() - start);
       start = performance.now();
@@ -221,7 +225,7 @@ test('history listing of 1,000 entries', async () => {
     const listMs = median(listTimes);
     console.log(
       `history list, 1000 entries: ${listMs.toFixed(1)} ms; floor (SELECT + JSON.parse) ` +
-        `${floorMs.toFixed(1)} ms; ratio ${(listMs / floorMs).toFixed(2)} (target < 2, < 300 ms)`,
+        `${floorMs.toFixed(1)} ms, of which the SELECT ${median(queryTimes).toFixed(1)} ms; ratio ${(listMs / floorMs).toFixed(2)} (target < 2, < 300 ms)`,
     );
   } finally {
     for (const db of opened) await db.close();
