@@ -3,8 +3,10 @@
  * statements and query rows as objects. Every value is bound as a parameter; the SQL text is the
  * same for the browser (SQLite in a worker, stored in OPFS) and for tests (SQLite in memory).
  */
+import { DatabaseException } from './sqlite_protocol';
 import type {
   DatabaseSchema,
+  SqlRow,
   SqliteRequestBody,
   SqliteResponse,
   SqlValue,
@@ -12,8 +14,6 @@ import type {
 
 export type { DatabaseSchema, SqlRow, SqlValue, UpgradeStep } from './sqlite_protocol';
 export { DatabaseException } from './sqlite_protocol';
-import { DatabaseException } from './sqlite_protocol';
-import type { SqlRow } from './sqlite_protocol';
 
 export interface Database {
   /** Runs one statement; gives the number of rows it changed. */
