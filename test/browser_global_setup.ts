@@ -2,6 +2,7 @@ import type { TestProject } from 'vitest/node';
 import { startModelServerForBrowser } from './peers/model_server/browser_starter';
 import { startPhotoPackServer } from './peers/photo_pack/photo_pack_starter';
 import { startSoundPackServer } from './peers/sound_pack/sound_pack_starter';
+import { provideVideoFixtures } from '../tools/fixtures/video';
 
 export type PeerStop = () => Promise<void>;
 
@@ -11,6 +12,7 @@ const starters: Array<(project: TestProject) => Promise<PeerStop>> = [
   startModelServerForBrowser,
   startPhotoPackServer,
   startSoundPackServer,
+  provideVideoFixtures,
 ];
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
