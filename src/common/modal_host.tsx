@@ -53,7 +53,7 @@ export class ModalStack extends ChangeNotifier {
         ...this._pages,
         {
           id,
-          build: (close) => build(close as (value: T | null) => void),
+          build: (close) => build(close),
           resolve: resolve as (value: unknown) => void,
         },
       ];

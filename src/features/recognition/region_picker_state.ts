@@ -102,7 +102,8 @@ export class RegionPickerState extends ChangeNotifier {
     let region: BirdRegion | null = null;
     try {
       const position = await this._location.currentPosition();
-      if (position !== null) region = await this._api.regionAt(position.latitude, position.longitude);
+      if (position !== null)
+        region = await this._api.regionAt(position.latitude, position.longitude);
     } catch (e) {
       console.debug(`Could not find the region here: ${String(e)}`);
       region = null;
@@ -128,7 +129,7 @@ export class RegionPickerState extends ChangeNotifier {
     if (choice !== null && !this.disposed) this._choose(choice);
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this._debounce !== null) clearTimeout(this._debounce);
     this._debounce = null;
     super.dispose();
@@ -175,5 +176,4 @@ export class StatePickerState extends ChangeNotifier {
     this.states = next;
     this.notifyListeners();
   }
-
 }

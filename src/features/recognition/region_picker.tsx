@@ -1,0 +1,240 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Check from '@mui/icons-material/Check';
+import Flag from '@mui/icons-material/Flag';
+import MyLocation from '@mui/icons-material/MyLocation';
+import Place from '@mui/icons-material/Place';
+import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
+import Public from '@mui/icons-material/Public';
+import Search from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { useListenable } from '../../common/hooks';
+import type { ModalHost } from '../../common/modal_host';
+import { useViewState } from '../../common/view_state';
+import { usePickerTexts } from '../../l10n/picker_texts';
+import type { BirdRegion } from './recognition_models';
+import type { PositionSource, RegionApi } from './region_picker_state';
+import { RegionChoice, RegionPickerState, StatePickerState } from './region_picker_state';
+
+export { RegionChoice } from './region_picker_state';
+
+export interface RegionPickerArgs {
+  api: RegionApi;
+  location: PositionSource;
+  /** The region in use when the page opens. */
+  current: BirdRegion | null;
+}
+
+/**
+ * Opens the picker over the app. Its answer is a choice (with or without a region), or null when
+ * the user left without choosing; the caller saves a choice through `RegionStore.save`.
+ */
+export function showRegionPicker(
+  host: ModalHost,
+  args: RegionPickerArgs,
+): Promise<RegionChoice | null> {
+  return host.push<RegionChoice>((close) => (
+    <RegionPickerScreen {...args} host={host} onClose={close} />
+  ));
+}
+
+function Page(props: {
+  title: string;
+  onBack: () => void;
+  children: ReactNode;
+  label: string;
+  backLabel: string;
+}) {
+  return (
+    <Dialog fullScreen open onClose={props.onBack} aria-label={props.label}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1 }}>
+        <IconButton aria-label={props.backLabel} onClick={props.onBack}>
+          <ArrowBack />
+        </IconButton>
+        <Typography component="h1" variant="h6">
+          {props.title}
+        </Typography>
+      </Box>
+      {props.children}
+    </Dialog>
+  );
+}
+
+export function RegionPickerScreen(
+  props: RegionPickerArgs & { host: ModalHost; onClose: (choice: RegionChoice | null) => void },
+) {
+  const texts = usePickerTexts();
+  const state = useViewState(
+    () => new RegionPickerState(props.api, props.location, texts, props.current, props.onClose),
+    props,
+  );
+  useListenable(state);
+  const current = state.current;
+
+  const openStates = (country: BirdRegion) =>
+    state.chooseState(() =>
+      props.host.push<RegionChoice>((close) => (
+        <StatePickerScreen api={props.api} country={country} onClose={close} />
+      )),
+    );
+
+  let locationLine: string | null = null;
+  if (state.locating) locationLine = texts.findingLocation;
+  else if (state.locateFailed) locationLine = texts.locationFailed;
+
+  return (
+    <Page
+      title={texts.regionTitle}
+      label={texts.regionTitle}
+      backLabel={texts.back}
+      onBack={() => props.onClose(null)}
+    >
+      <Box
+        component="form"
+        sx={{ px: 2, pb: 1 }}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void state.submit();
+        }}
+      >
+        <TextField
+          fullWidth
+          autoFocus
+          size="small"
+          type="search"
+          value={state.query}
+          placeholder={texts.regionSearchHint}
+          onChange={(e) => state.setQuery(e.target.value)}
+          slotProps={{
+            htmlInput: { enterKeyHint: 'search', 'aria-label': texts.regionSearchHint },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+              endAdornment: state.searching ? (
+                <InputAdornment position="end">
+                  <CircularProgress size={16} aria-label="searching" />
+                </InputAdornment>
+              ) : null,
+            },
+          }}
+        />
+        {state.error !== null && (
+          <Typography role="alert" color="error" variant="body2" sx={{ mt: 1 }}>
+            {state.error}
+          </Typography>
+        )}
+      </Box>
+      <List sx={{ overflowY: 'auto', flex: 1 }}>
+        <ListItemButton disabled={state.locating} onClick={() => void state.useCurrentLocation()}>
+          <ListItemIcon>
+            <MyLocation />
+          </ListItemIcon>
+          <ListItemText primary={texts.useCurrentLocation} secondary={locationLine} />
+          {state.locating && <CircularProgress size={16} />}
+        </ListItemButton>
+        <ListItemButton onClick={() => state.choose(null)} selected={current === null}>
+          <ListItemIcon>
+            <Public />
+          </ListItemIcon>
+          <ListItemText primary={texts.noRegion} secondary={texts.noRegionSubtitle} />
+          {current === null && <Check aria-label="in use" />}
+        </ListItemButton>
+        {current !== null && (
+          <ListItemButton onClick={() => state.choose(current)} selected>
+            <ListItemIcon>
+              <Place />
+            </ListItemIcon>
+            <ListItemText primary={current.label} secondary={current.code} />
+            <Check aria-label="in use" />
+          </ListItemButton>
+        )}
+        <Divider />
+        {state.shownResults.map((r) => (
+          <ListItem
+            key={r.code}
+            disablePadding
+            secondaryAction={
+              r.hasStates ? (
+                <Button size="small" onClick={() => void openStates(r)}>
+                  {texts.regionStates}
+                </Button>
+              ) : undefined
+            }
+          >
+            <ListItemButton onClick={() => state.choose(r)}>
+              <ListItemIcon>{r.level === 'country' ? <Flag /> : <PlaceOutlined />}</ListItemIcon>
+              <ListItemText primary={r.label} secondary={r.code} />
+            </ListItemButton>
+          </ListItem>
+        ))}
+      </List>
+    </Page>
+  );
+}
+
+function StatePickerScreen(props: {
+  api: RegionApi;
+  country: BirdRegion;
+  onClose: (choice: RegionChoice | null) => void;
+}) {
+  const texts = usePickerTexts();
+  const state = useViewState(() => new StatePickerState(props.api, props.country, texts), props);
+  useListenable(state);
+  const { country } = props;
+  const states = state.states;
+  return (
+    <Page
+      title={country.name}
+      label={country.name}
+      backLabel={texts.back}
+      onBack={() => props.onClose(null)}
+    >
+      <List sx={{ overflowY: 'auto', flex: 1 }}>
+        <ListItemButton onClick={() => props.onClose(new RegionChoice(country))}>
+          <ListItemIcon>
+            <Flag />
+          </ListItemIcon>
+          <ListItemText primary={texts.allOfCountry(country.name)} secondary={country.code} />
+        </ListItemButton>
+        <Divider />
+        {states.kind === 'loading' && (
+          <ListItem sx={{ justifyContent: 'center' }}>
+            <CircularProgress size={24} />
+          </ListItem>
+        )}
+        {states.kind === 'failed' && (
+          <ListItem
+            secondaryAction={<Button onClick={() => void state.load()}>{texts.retry}</Button>}
+          >
+            <ListItemText primary={states.error} slotProps={{ primary: { color: 'error' } }} />
+          </ListItem>
+        )}
+        {states.kind === 'loaded' &&
+          states.states.map((s) => (
+            <ListItemButton key={s.code} onClick={() => props.onClose(new RegionChoice(s))}>
+              <ListItemIcon>
+                <PlaceOutlined />
+              </ListItemIcon>
+              <ListItemText primary={s.name} secondary={s.code} />
+            </ListItemButton>
+          ))}
+      </List>
+    </Page>
+  );
+}
