@@ -408,14 +408,16 @@ describe('resample', () => {
   });
 
   it('resizes a box of a turned frame as the frame is displayed', () => {
-    const frame = columnFrame(16, 8, (x) => 20 + 12 * x);
-    const turned = new YuvPixels({ ...frame.toData(), quarterTurns: 1 });
-    // Displayed 8 wide, 16 high: display rows follow sensor columns.
+    const data = columnFrame(16, 8, (x) => 20 + 12 * x).toData();
+    if (data.kind !== 'yuv') throw new Error('a YUV frame gives YUV data');
+    const turned = new YuvPixels({ ...data, quarterTurns: 1 });
+    // Displayed 8 wide and 16 high; display row Y is sensor column Y, of luma 20 + 12Y. Rows 4 to
+    // 12 onto 4: output r centres on 5 + 2r, where the linear luma is 20 + 12 (4.5 + 2r).
     const got = turned.resample({ x0: 0, x1: 1, y0: 0.25, y1: 0.75 }, 4);
-    const column = [0, 1, 2, 3].map((r) => Math.round(got[r * 4] * 255));
-    expect(column).toEqual([...column].sort((a, b) => a - b));
-    expect(column[0]).toBeGreaterThan(grey(20 + 12 * 4) - 12);
-    expect(column[3]).toBeLessThan(grey(20 + 12 * 11) + 12);
+    for (let r = 0; r < 4; r++) {
+      const want = grey(20 + 12 * (4.5 + 2 * r));
+      for (const k of [0, 3]) expect(Math.abs(got[r * 4 + k] * 255 - want)).toBeLessThan(1.5);
+    }
   });
 });
 

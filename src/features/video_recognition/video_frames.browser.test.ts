@@ -266,7 +266,7 @@ describe('saveJpeg', () => {
 describe('pick and location', () => {
   it('copies the chosen video into the app folder', async () => {
     const bytes = await files.readBytes(pathOf('short'));
-    chosen = new File([bytes], '../my clip.mp4', { type: 'video/mp4' });
+    chosen = new File([bytes as Uint8Array<ArrayBuffer>], '../my clip.mp4', { type: 'video/mp4' });
     const picked = await VideoFrames.pick(channel);
     expect(picked?.name).toBe('../my clip.mp4');
     expect(picked?.kept).toBe(true);
