@@ -31,6 +31,9 @@ export default mergeConfig(
           },
           test: {
             name: 'browser',
+            // The files share one origin's private file system (the app's own database and
+            // folders among them), so they run one after another.
+            fileParallelism: false,
             include: ['{src,test,tools}/**/*.browser.test.{ts,tsx}'],
             globalSetup: ['./test/browser_global_setup.ts'],
             testTimeout: 60_000,
