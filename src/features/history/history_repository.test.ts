@@ -165,6 +165,18 @@ describe('HistoryRepository database', () => {
     expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'extra'")).toHaveLength(1);
   });
 
+  it('rolls a failing upgrade back whole and fails the call that opened', async () => {
+    const { opener, store } = setup();
+    // Version 1 by its number, yet it already has a later column: the first step fails.
+    const odd = await opener.open(DB, oldSchema(1, ['detections_json']));
+    await odd.close();
+    const failure: unknown = await store.list().catch((e: unknown) => e);
+    expect(String(failure)).toMatch(/^DatabaseException: .*duplicate column name: detections_json/);
+    const db = await opener.open(DB, { version: 1, create: [], upgrades: [] });
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await columnsOf(db)).not.toContain('combination_json');
+  });
+
   it('shares one open between concurrent first uses and tries again after a failed open', async () => {
     const inner = new MemoryDatabaseOpener();
     let calls = 0;

@@ -87,11 +87,21 @@ export class PathPoint {
     if (!Array.isArray(json) || json.length === 0) {
       throw new FormatException(`${what}: expected a list starting with a time`);
     }
-    if (!json.every((x) => typeof x === 'number' && Number.isFinite(x))) {
-      throw new FormatException(`${what}: every value must be a number`);
+    // A plain loop: videos hold hundreds of thousands of these rows.
+    const row = json as unknown[];
+    const time = row[0];
+    if (typeof time !== 'number' || !Number.isFinite(time)) {
+      throw new FormatException(`${what}: the time must be a number`);
     }
-    const row = json as number[];
-    return new PathPoint(row[0], row.slice(1));
+    const box = new Array<number>(row.length - 1);
+    for (let i = 1; i < row.length; i++) {
+      const x = row[i];
+      if (typeof x !== 'number' || !Number.isFinite(x)) {
+        throw new FormatException(`${what}: every box value must be a number`);
+      }
+      box[i - 1] = x;
+    }
+    return new PathPoint(time, box);
   }
 }
 
