@@ -64,8 +64,8 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 describe('opening history entries', () => {
   it('asks only the tab of the entry, and opens without a dialog when it has nothing unsaved', async () => {
     const { shell } = makeShell();
-    shell.photoTabKey.current = { unsavedWork: 'Photos are still being identified.' };
-    shell.soundTabKey.current = { unsavedWork: null };
+    shell.photoTabKey.attach({ unsavedWork: 'Photos are still being identified.' });
+    shell.soundTabKey.attach({ unsavedWork: null });
     shell.selectMode('history');
     await shell.openHistoryEntry(entry('audio'));
     expect(shell.confirm).toBeNull();
@@ -85,7 +85,7 @@ describe('opening history entries', () => {
     ['Open', true, 'photo', 1],
   ] as const)('with unsaved work, "%s" leaves %s', async (_, answer, mode, count) => {
     const { shell } = makeShell();
-    shell.photoTabKey.current = { unsavedWork: 'Photos are still being identified.' };
+    shell.photoTabKey.attach({ unsavedWork: 'Photos are still being identified.' });
     shell.selectMode('history');
     const opening = shell.openHistoryEntry(entry('photo'));
     expect(shell.confirm?.text).toBe('Photos are still being identified.');
@@ -96,7 +96,7 @@ describe('opening history entries', () => {
 
   it('ignores a tab state that does not answer the question', async () => {
     const { shell } = makeShell();
-    shell.photoTabKey.current = { somethingElse: true };
+    shell.photoTabKey.attach({ somethingElse: true });
     await shell.openHistoryEntry(entry('photo'));
     expect(shell.openCount).toBe(1);
   });

@@ -18,13 +18,25 @@ export function isUnsavedWork(value: unknown): value is UnsavedWork {
   );
 }
 
-/** Through this the shell reaches a tab's living state; the tab puts its state object here. */
-export interface TabKey {
-  current: unknown;
+/** Through this the shell reaches a tab's living state; the tab attaches its state object. */
+export class TabKey {
+  private _state: unknown = null;
+
+  get current(): unknown {
+    return this._state;
+  }
+
+  /** Gives the detach, which leaves a state attached later in place. */
+  attach(state: unknown): () => void {
+    this._state = state;
+    return () => {
+      if (this._state === state) this._state = null;
+    };
+  }
 }
 
 export function createTabKey(): TabKey {
-  return { current: null };
+  return new TabKey();
 }
 
 /**

@@ -1,0 +1,85 @@
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import type { ModalHost } from '../../common/modal_host';
+import { ScreenHeader } from '../../common/theme';
+import { useL10n } from '../../l10n/l10n_context';
+import type { AssetReader } from '../../platform/assets';
+import { fetchAsset } from '../../platform/assets';
+import { APP_NAME } from './credits';
+import type { LicenseEntry } from './licenses';
+import { loadLicenses } from './licenses';
+import { Page } from './page';
+
+function LicenseRow(props: { entry: LicenseEntry }) {
+  const [text, setText] = useState<string | null>(null);
+  const { entry } = props;
+  return (
+    <Accordion
+      disableGutters
+      data-license={entry.name}
+      onChange={(_, expanded) => {
+        if (!expanded || text !== null) return;
+        entry
+          .text()
+          .then(setText)
+          .catch((e: unknown) => setText(String(e)));
+      }}
+    >
+      <AccordionSummary expandIcon={<ExpandMore />}>
+        <Typography>
+          {entry.name}
+          {entry.version && ` ${entry.version}`}
+          {entry.license && (
+            <Typography component="span" color="text.secondary" sx={{ ml: 1, fontSize: 12 }}>
+              {entry.license}
+            </Typography>
+          )}
+        </Typography>
+      </AccordionSummary>
+      <AccordionDetails>
+        {text === null ? (
+          <CircularProgress size={20} />
+        ) : (
+          <Typography component="pre" sx={{ whiteSpace: 'pre-wrap', fontSize: 12, m: 0 }}>
+            {text}
+          </Typography>
+        )}
+      </AccordionDetails>
+    </Accordion>
+  );
+}
+
+/** The licences of the software in the app, under the app's name. */
+export function LicensesScreen(props: { onBack: () => void; read?: AssetReader }) {
+  const l10n = useL10n();
+  const [entries, setEntries] = useState<LicenseEntry[] | null>(null);
+  const read = props.read ?? fetchAsset;
+  useEffect(() => {
+    let live = true;
+    void loadLicenses(read).then((list) => live && setEntries(list));
+    return () => {
+      live = false;
+    };
+  }, [read]);
+  return (
+    <Page name="licenses" onBack={props.onBack}>
+      <ScreenHeader title={l10n.openSourceLicenses} />
+      <Typography color="text.secondary" sx={{ mb: 2 }}>
+        {APP_NAME}
+      </Typography>
+      {entries === null ? (
+        <CircularProgress />
+      ) : (
+        entries.map((entry) => <LicenseRow key={`${entry.name}@${entry.version}`} entry={entry} />)
+      )}
+    </Page>
+  );
+}
+
+LicensesScreen.route = (host: ModalHost): Promise<null> =>
+  host.push<null>((close) => <LicensesScreen onBack={() => close(null)} />);
