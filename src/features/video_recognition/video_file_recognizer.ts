@@ -22,7 +22,8 @@ import type { DecodedFrame } from './video_frames';
 
 export const MEDIA_FOLDER = 'recognition_media';
 const MAX_SECONDS = 100000;
-const MIN_OTHER_PEAK = 0.02;
+// Scores are 32-bit floats, and 0.02 stored in one lies just below the 64-bit 0.02.
+const MIN_OTHER_PEAK = Math.fround(0.02);
 
 /** A video's record and how long its identification took, in milliseconds. */
 export class VideoResult {
