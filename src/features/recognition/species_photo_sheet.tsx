@@ -1,0 +1,208 @@
+/**
+ * The large reference photo of one species in a bottom sheet, with who took it and links to the
+ * photo's page and its licence.
+ */
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
+import { useState } from 'react';
+import { useListenable } from '../../common/hooks';
+import type { ModalHost } from '../../common/modal_host';
+import { ChangeNotifier } from '../../common/observable';
+import { Palette, sheetTitle } from '../../common/theme';
+import { useViewState } from '../../common/view_state';
+import { useSpeciesTexts } from '../../l10n/species_texts';
+import type { UrlOpener } from '../../platform/url_opener';
+import type { PhotoSet } from '../settings/app_settings';
+import { photoSetQuery } from '../settings/app_settings';
+import { useSpeciesNames } from '../settings/species_name_scope';
+import { isSpeciesCode } from './recognition_api';
+import type { RecognitionApi } from './recognition_api';
+import type { PhotoCredit, SpeciesPrediction } from './recognition_models';
+
+export interface SpeciesPhotoSheetProps {
+  prediction: SpeciesPrediction;
+  api: RecognitionApi;
+  set: PhotoSet;
+  urlOpener: UrlOpener;
+}
+
+/** `undefined` while the credit request runs; `null` when there is no credit to show. */
+export type CreditState = PhotoCredit | null | undefined;
+
+/** Asks for the credit once per opening; answers that come after closing are dropped. */
+export class SpeciesPhotoSheetState extends ChangeNotifier {
+  credit: CreditState;
+  private _started = false;
+
+  constructor(private readonly _props: SpeciesPhotoSheetProps) {
+    super();
+    // No request is made for an id that is no species code, so there is nothing to wait for.
+    this.credit = isSpeciesCode(_props.prediction.speciesId) ? undefined : null;
+  }
+
+  initState(): void {
+    if (this._started || this.credit !== undefined) return;
+    this._started = true;
+    const { api, prediction, set } = this._props;
+    api.speciesPhotoCredit(prediction.speciesId, photoSetQuery(set)).then(
+      (credit) => this._settle(credit),
+      (e: unknown) => {
+        console.debug(`Could not load the photo credit: ${String(e)}`);
+        this._settle(null);
+      },
+    );
+  }
+
+  private _settle(credit: PhotoCredit | null): void {
+    if (this.disposed) return;
+    this.credit = credit;
+    this.notifyListeners();
+  }
+
+  /** Opens a link of the credit outside the app; a failure is only logged. */
+  openLink(address: string): void {
+    try {
+      if (!this._props.urlOpener.open(address)) {
+        console.debug(`Could not open ${address}: refused`);
+      }
+    } catch (e) {
+      console.debug(`Could not open ${address}: ${String(e)}`);
+    }
+  }
+}
+
+/** A 4:3 box in the light background colour, in place of a photo that is missing or loading. */
+function PhotoPlaceholder() {
+  return (
+    <Box
+      data-testid="sheet-photo-placeholder"
+      sx={{
+        width: '100%',
+        aspectRatio: '4 / 3',
+        backgroundColor: Palette.surface,
+        borderRadius: 2,
+      }}
+    />
+  );
+}
+
+function LargePhoto(props: { uri: string; label: string }) {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  return (
+    <Box sx={{ position: 'relative' }}>
+      {state !== 'shown' && <PhotoPlaceholder />}
+      {state !== 'failed' && (
+        <Box
+          component="img"
+          src={props.uri}
+          alt={props.label}
+          onLoad={() => setState('shown')}
+          onError={() => setState('failed')}
+          sx={{
+            display: state === 'shown' ? 'block' : 'none',
+            maxWidth: '100%',
+            maxHeight: '60vh',
+            objectFit: 'contain',
+            borderRadius: '8px',
+            mx: 'auto',
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+function CreditLines(props: { state: SpeciesPhotoSheetState }) {
+  const texts = useSpeciesTexts();
+  const credit = props.state.credit;
+  const muted = { fontSize: 13, color: Palette.muted, m: 0 };
+  // One blank line while loading, so that the sheet does not jump when the answer comes.
+  if (credit === undefined) return <Box sx={muted}>{'\u00a0'}</Box>;
+  if (credit === null) {
+    return (
+      <Box data-testid="photo-credit" sx={muted}>
+        {texts.photoCreditMissing}
+      </Box>
+    );
+  }
+  const { sourceUrl, licenceUrl } = credit;
+  return (
+    <Box>
+      <Box data-testid="photo-credit" sx={muted}>
+        {credit.credit}
+      </Box>
+      {(sourceUrl !== null || licenceUrl !== null) && (
+        <Box sx={{ display: 'flex', gap: 1, mt: 0.5 }}>
+          {sourceUrl !== null && (
+            <Button size="small" onClick={() => props.state.openLink(sourceUrl)}>
+              {texts.photoPage}
+            </Button>
+          )}
+          {licenceUrl !== null && (
+            <Button size="small" onClick={() => props.state.openLink(licenceUrl)}>
+              {texts.photoLicence}
+            </Button>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export function SpeciesPhotoSheet(props: SpeciesPhotoSheetProps & { onClose: () => void }) {
+  const texts = useSpeciesTexts();
+  const names = useSpeciesNames();
+  const state = useViewState(() => new SpeciesPhotoSheetState(props), props);
+  useListenable(state);
+  const name = names.of(props.prediction);
+  const uri = props.api.speciesPhotoUri(props.prediction.speciesId, photoSetQuery(props.set), {
+    large: true,
+  });
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={props.onClose}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+    >
+      <Box
+        data-testid="species-photo-sheet"
+        sx={{ p: 2.5, pb: 3, maxWidth: 640, mx: 'auto', width: '100%' }}
+      >
+        <Box component="h2" sx={{ ...sheetTitle, m: 0, mb: 1.5 }}>
+          {name}
+        </Box>
+        {uri === null ? (
+          <Box role="img" aria-label={texts.referencePhotoOf(name)}>
+            <PhotoPlaceholder />
+          </Box>
+        ) : (
+          <LargePhoto key={uri} uri={uri} label={texts.referencePhotoOf(name)} />
+        )}
+        <Box sx={{ mt: 1.5 }}>
+          <CreditLines state={state} />
+        </Box>
+      </Box>
+    </Drawer>
+  );
+}
+
+/** Opens the sheet over the app; the promise completes when the sheet is closed. */
+export async function showSpeciesPhotoSheet(
+  host: ModalHost,
+  api: RecognitionApi,
+  set: PhotoSet,
+  prediction: SpeciesPrediction,
+  urlOpener: UrlOpener,
+): Promise<void> {
+  await host.push<void>((close) => (
+    <SpeciesPhotoSheet
+      prediction={prediction}
+      api={api}
+      set={set}
+      urlOpener={urlOpener}
+      onClose={() => close(null)}
+    />
+  ));
+}
