@@ -504,6 +504,10 @@ export class YuvPixels extends FramePixels {
     const tapsY = clampInt(roundHalfAwayFromZero(stepY), 1, maxTaps);
     const cols = this._tables(YuvPixels._taps(box.x0 * dw, stepX, size, tapsX, dw), true);
     const rows = this._tables(YuvPixels._taps(box.y0 * dh, stepY, size, tapsY, dh), false);
+    const colLuma = cols.luma;
+    const colChroma = cols.chroma;
+    const rowLuma = rows.luma;
+    const rowChroma = rows.chroma;
     const { y: yp, u: up, v: vp } = this;
     const n = size * size;
     const out = new Float32Array(3 * n);
@@ -514,16 +518,19 @@ export class YuvPixels extends FramePixels {
         let g = 0;
         let b = 0;
         for (let ty = i * tapsY, tyEnd = ty + tapsY; ty < tyEnd; ty++) {
-          const rl = rows.luma[ty];
-          const rc = rows.chroma[ty];
+          const rl = rowLuma[ty];
+          const rc = rowChroma[ty];
           for (let tx = k * tapsX, txEnd = tx + tapsX; tx < txEnd; tx++) {
-            const c = 298 * yp[rl + cols.luma[tx]] - 4768;
-            const ci = rc + cols.chroma[tx];
+            const c = 298 * yp[rl + colLuma[tx]] - 4768;
+            const ci = rc + colChroma[tx];
             const d = up[ci] - 128;
             const e = vp[ci] - 128;
-            r += clampByte((c + 409 * e + 128) >> 8);
-            g += clampByte((c - 100 * d - 208 * e + 128) >> 8);
-            b += clampByte((c + 516 * d + 128) >> 8);
+            const rr = (c + 409 * e + 128) >> 8;
+            const gg = (c - 100 * d - 208 * e + 128) >> 8;
+            const bb = (c + 516 * d + 128) >> 8;
+            r += rr < 0 ? 0 : rr > 255 ? 255 : rr;
+            g += gg < 0 ? 0 : gg > 255 ? 255 : gg;
+            b += bb < 0 ? 0 : bb > 255 ? 255 : bb;
           }
         }
         const p = i * size + k;
