@@ -3,9 +3,10 @@
  * statements and query rows as objects. Every value is bound as a parameter; the SQL text is the
  * same for the browser (SQLite in a worker, stored in OPFS) and for tests (SQLite in memory).
  */
-import { DatabaseException } from './sqlite_protocol';
+import { DatabaseException, unpackRows } from './sqlite_protocol';
 import type {
   DatabaseSchema,
+  PackedRows,
   SqlRow,
   SqliteRequestBody,
   SqliteResponse,
@@ -76,7 +77,9 @@ export class SqliteWorkerDatabase implements Database {
   }
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return (await this._call({ type: 'query', sql, params: [...params] })) as SqlRow[];
+    return unpackRows(
+      (await this._call({ type: 'query', sql, params: [...params] })) as PackedRows,
+    );
   }
 
   async close(): Promise<void> {

@@ -6,14 +6,23 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database as SqliteDb, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Database, DatabaseOpener } from './database';
-import { DatabaseException, applySchema, runExecute, runQuery } from './sqlite_protocol';
+import {
+  DatabaseException,
+  applySchema,
+  runExecute,
+  runQueryPacked,
+  unpackRows,
+} from './sqlite_protocol';
 import type { DatabaseSchema, SqlRow, SqlValue } from './sqlite_protocol';
 
 let sqlite: Promise<Sqlite3Static> | null = null;
 
 class MemoryDatabase implements Database {
   private _closed = false;
-  constructor(private readonly _db: SqliteDb) {}
+  constructor(
+    private readonly _sqlite: Sqlite3Static,
+    private readonly _db: SqliteDb,
+  ) {}
 
   private _open(): SqliteDb {
     if (this._closed) throw new DatabaseException('Database is closed');
@@ -25,7 +34,10 @@ class MemoryDatabase implements Database {
   }
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return Promise.resolve().then(() => runQuery(this._open(), sql, params));
+    // Packed and unpacked as the worker and the page do, so tests run the same row path.
+    return Promise.resolve().then(() =>
+      unpackRows(runQueryPacked(this._sqlite, this._open(), sql, params)),
+    );
   }
 
   close(): Promise<void> {
@@ -49,6 +61,6 @@ export class MemoryDatabaseOpener implements DatabaseOpener {
     }
     applySchema(db, schema);
     this.opened.push(path);
-    return new MemoryDatabase(db);
+    return new MemoryDatabase(s, db);
   }
 }

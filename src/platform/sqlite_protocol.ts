@@ -2,7 +2,7 @@
  * What the page and the SQLite worker say to each other, and the statement helpers that the
  * worker and the in-memory test database share, so both run the same SQL the same way.
  */
-import type { Database as SqliteDb } from '@sqlite.org/sqlite-wasm';
+import type { Database as SqliteDb, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 export type SqlValue = string | number | null | Uint8Array;
 export type SqlRow = Readonly<Record<string, SqlValue>>;
@@ -28,6 +28,17 @@ export type SqliteRequestBody =
   | { type: 'close' };
 
 export type SqliteRequest = SqliteRequestBody & { id: number };
+
+/**
+ * Query rows with their texts as one UTF-8 buffer, which moves to the page without a copy; as
+ * separate strings, a listing of large JSON columns spent as long in the structured clone as in
+ * SQLite. A text cell is [start, end] into `text`; a blob stays a Uint8Array.
+ */
+export interface PackedRows {
+  columns: string[];
+  cells: Array<number | null | Uint8Array | [number, number]>;
+  text: Uint8Array;
+}
 
 export type SqliteResponse =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
@@ -56,11 +67,6 @@ export function applySchema(db: SqliteDb, schema: DatabaseSchema): void {
   );
 }
 
-function normalise(value: unknown): SqlValue {
-  if (typeof value === 'bigint') return Number(value);
-  return value as SqlValue;
-}
-
 /** Runs `work`, giving SQLite's own failures as `DatabaseException`s. */
 function guarded<T>(work: () => T): T {
   try {
@@ -78,20 +84,75 @@ export function runExecute(db: SqliteDb, sql: string, params: readonly SqlValue[
   });
 }
 
-export function runQuery(db: SqliteDb, sql: string, params: readonly SqlValue[]): SqlRow[] {
-  const rows: Record<string, SqlValue>[] = [];
-  guarded(() =>
-    db.exec({
-      sql,
-      bind: params.length > 0 ? [...params] : undefined,
-      rowMode: 'object',
-      callback: (row) => {
-        const out: Record<string, SqlValue> = {};
-        for (const [k, v] of Object.entries(row)) out[k] = normalise(v);
-        rows.push(out);
-      },
-    }),
-  );
+/** Runs one query and packs its rows (see `PackedRows`). */
+export function runQueryPacked(
+  sqlite: Sqlite3Static,
+  db: SqliteDb,
+  sql: string,
+  params: readonly SqlValue[],
+): PackedRows {
+  const { capi, wasm } = sqlite;
+  return guarded(() => {
+    const stmt = db.prepare(sql);
+    try {
+      if (params.length > 0) stmt.bind([...params]);
+      const n = stmt.columnCount;
+      const columns = Array.from({ length: n }, (_, i) => stmt.getColumnName(i));
+      const cells: PackedRows['cells'] = [];
+      let text = new Uint8Array(1 << 16);
+      let used = 0;
+      while (stmt.step()) {
+        const ptr = stmt.pointer!;
+        for (let i = 0; i < n; i++) {
+          const type = capi.sqlite3_column_type(ptr, i);
+          if (type === capi.SQLITE_NULL) {
+            cells.push(null);
+          } else if (type === capi.SQLITE_INTEGER || type === capi.SQLITE_FLOAT) {
+            cells.push(capi.sqlite3_column_double(ptr, i));
+          } else {
+            // The blob pointer of a text value is its UTF-8 bytes; the length is asked after it,
+            // as SQLite requires.
+            const at = capi.sqlite3_column_blob(ptr, i);
+            const length = capi.sqlite3_column_bytes(ptr, i);
+            const bytes = wasm.heap8u().subarray(at, at + length);
+            if (type === capi.SQLITE_TEXT) {
+              if (used + length > text.length) {
+                const grown = new Uint8Array(Math.max(text.length * 2, used + length));
+                grown.set(text.subarray(0, used));
+                text = grown;
+              }
+              text.set(bytes, used);
+              cells.push([used, used + length]);
+              used += length;
+            } else {
+              cells.push(bytes.slice());
+            }
+          }
+        }
+      }
+      return { columns, cells, text: text.subarray(0, used) };
+    } finally {
+      stmt.finalize();
+    }
+  });
+}
+
+/** The rows of a `PackedRows`, as objects keyed by column name. */
+export function unpackRows(packed: PackedRows): SqlRow[] {
+  const decoder = new TextDecoder();
+  const { columns, cells, text } = packed;
+  const n = columns.length;
+  const rows: SqlRow[] = [];
+  for (let at = 0; at < cells.length; at += n) {
+    const row: Record<string, SqlValue> = {};
+    for (let i = 0; i < n; i++) {
+      const cell = cells[at + i];
+      row[columns[i]] = Array.isArray(cell)
+        ? decoder.decode(text.subarray(cell[0], cell[1]))
+        : cell;
+    }
+    rows.push(row);
+  }
   return rows;
 }
 

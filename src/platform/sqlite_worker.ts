@@ -13,9 +13,9 @@ import {
   applySchema,
   describeError,
   runExecute,
-  runQuery,
+  runQueryPacked,
 } from './sqlite_protocol';
-import type { SqliteRequest, SqliteResponse } from './sqlite_protocol';
+import type { PackedRows, SqliteRequest, SqliteResponse } from './sqlite_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -69,7 +69,7 @@ async function handle(request: SqliteRequest): Promise<unknown> {
     case 'execute':
       return runExecute(openDb(), request.sql, request.params);
     case 'query':
-      return runQuery(openDb(), request.sql, request.params);
+      return runQueryPacked(await loadSqlite(), openDb(), request.sql, request.params);
     case 'close':
       db?.close();
       db = null;
@@ -84,11 +84,14 @@ self.onmessage = (e: MessageEvent<SqliteRequest>) => {
   const request = e.data;
   queue = queue.then(async () => {
     let reply: SqliteResponse;
+    const transfer: Transferable[] = [];
     try {
-      reply = { id: request.id, ok: true, value: await handle(request) };
+      const value = await handle(request);
+      if (request.type === 'query') transfer.push((value as PackedRows).text.buffer);
+      reply = { id: request.id, ok: true, value };
     } catch (err) {
       reply = { id: request.id, ok: false, error: describeError(err) };
     }
-    self.postMessage(reply);
+    self.postMessage(reply, transfer);
   });
 };
