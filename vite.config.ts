@@ -1,7 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import license from 'rollup-plugin-license';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // Wasm threads need SharedArrayBuffer, which the browser only offers to cross-origin isolated pages.
 export const isolationHeaders = {
@@ -22,8 +24,95 @@ function liteRtFactory(): Plugin {
   };
 }
 
+// The typefaces' licence files, emitted as assets so that the licence page reads them on demand.
+const FONT_LICENSES = new Map([
+  ['assets/fonts/OFL.txt', 'node_modules/@fontsource/noto-serif-sc/LICENSE'],
+  ['assets/fonts/Fraunces-OFL.txt', 'node_modules/@fontsource/fraunces/LICENSE'],
+  ['assets/fonts/SourceSans3-OFL.txt', 'node_modules/@fontsource/source-sans-3/LICENSE'],
+]);
+
+function fontLicenses(): Plugin {
+  return {
+    name: 'font-licenses',
+    apply: 'build',
+    generateBundle() {
+      for (const [fileName, source] of FONT_LICENSES) {
+        this.emitFile({ type: 'asset', fileName, source: readFileSync(source, 'utf8') });
+      }
+    },
+  };
+}
+
+interface BundledDependency {
+  name: string | null;
+  version: string | null;
+  license: string | null;
+  licenseText: string | null;
+}
+
+// The licences of every package bundled into the app, for the app's own licence page.
+function thirdPartyLicenses(): Plugin {
+  return {
+    ...license({
+      thirdParty: {
+        includePrivate: false,
+        output: {
+          file: 'dist/assets/licenses/third_party.json',
+          template: (dependencies: BundledDependency[]) =>
+            JSON.stringify(
+              dependencies.map((d) => ({
+                name: d.name,
+                version: d.version,
+                license: d.license,
+                licenseText: d.licenseText,
+              })),
+            ),
+        },
+      },
+    }),
+    apply: 'build',
+  } as Plugin;
+}
+
+const pwa = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src',
+  filename: 'sw.ts',
+  injectRegister: false,
+  registerType: 'autoUpdate',
+  manifest: {
+    name: 'Quillora ID',
+    short_name: 'Quillora ID',
+    description: 'Identify birds by photo and sound.',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    background_color: '#F6F1E7',
+    theme_color: '#2F5D46',
+    icons: [
+      { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+      { src: '/icons/maskable.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'maskable' },
+    ],
+    share_target: {
+      action: '/share-target',
+      method: 'POST',
+      enctype: 'multipart/form-data',
+      params: { files: [{ name: 'photos', accept: ['image/*'] }] },
+    },
+  },
+  injectManifest: {
+    rollupFormat: 'iife',
+    // The shell, its styles, the fonts and the wasm runtimes, so that the app starts offline.
+    globPatterns: ['**/*.{js,css,html,svg,woff2,wasm,json,txt,webmanifest}'],
+    // The on-device runtimes are large and only some variants ever load: the worker keeps each
+    // one when it is first used instead.
+    globIgnores: ['**/*.map', 'assets/licenses/**', '**/litert_wasm_*.wasm', '**/ort-wasm-*.wasm'],
+    maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), liteRtFactory()],
+  plugins: [react(), liteRtFactory(), fontLicenses(), thirdPartyLicenses(), pwa],
   // These packages locate their own .wasm files next to their modules; pre-bundling moves them.
   optimizeDeps: { exclude: ['onnxruntime-web', '@sqlite.org/sqlite-wasm', '@litertjs/core'] },
   worker: { format: 'es', plugins: () => [liteRtFactory()] },

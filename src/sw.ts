@@ -10,6 +10,7 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { clientsClaim } from 'workbox-core';
+import { CacheFirst } from 'workbox-strategies';
 import {
   SHARE_TARGET_FIELD,
   SHARE_TARGET_PATH,
@@ -59,6 +60,14 @@ async function keepShared(request: Request): Promise<Response> {
   // A GET address, so that reloading the page does not post the photos again.
   return Response.redirect(new URL('./?shared', self.registration.scope).href, 303);
 }
+
+// Runtimes left out of the precache are kept from their first use on; their names are hashed,
+// so a kept copy never goes stale.
+registerRoute(
+  ({ url, sameOrigin }) =>
+    sameOrigin && url.pathname.startsWith('/assets/') && url.pathname.endsWith('.wasm'),
+  new CacheFirst({ cacheName: 'corvexa-runtimes' }),
+);
 
 registerRoute(
   ({ url, sameOrigin }) => sameOrigin && url.pathname === SHARE_TARGET_PATH,

@@ -48,12 +48,11 @@ describe('AppSettings.load', () => {
   });
 
   it('keeps its values and stays silent when the store fails', async () => {
-    const failing: KeyValueStore = {
-      ...new MemoryKeyValueStore(),
-      getString: () => {
+    const failing: KeyValueStore = new (class extends MemoryKeyValueStore {
+      override getString(): string | null {
         throw new Error('storage blocked');
-      },
-    } as KeyValueStore;
+      }
+    })();
     const settings = new AppSettings(failing);
     const listener = vi.fn();
     settings.addListener(listener);
