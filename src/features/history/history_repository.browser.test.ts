@@ -22,11 +22,14 @@ class WorkerOpener implements DatabaseOpener {
   }
 }
 
+const created = [`${MEDIA}/photo_t.jpg`, `${MEDIA}/audio_t.wav`, PICKED];
+
+// Only this test's own files go: other tests may be using the media folder at the same time.
 async function removeLeftovers() {
   for (const name of await files.list('/documents')) {
     if (name.startsWith('bird_history.db')) await files.delete(`/documents/${name}`);
   }
-  await files.delete(MEDIA);
+  for (const p of [...created, ...videoPictures]) await files.delete(p);
   await files.delete('/documents/history_test_videos');
 }
 
@@ -86,7 +89,7 @@ describe('history on SQLite and OPFS', () => {
   afterAll(removeLeftovers);
 
   it('survives a new worker, as after a reload or restart, and deletes with its files', async () => {
-    for (const p of [`${MEDIA}/photo_t.jpg`, `${MEDIA}/audio_t.wav`, PICKED, ...videoPictures]) {
+    for (const p of [...created, ...videoPictures]) {
       await files.writeBytes(p, new Uint8Array([1, 2, 3]));
     }
     const firstOpener = new WorkerOpener();
