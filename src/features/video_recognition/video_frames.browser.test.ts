@@ -125,6 +125,18 @@ describe('open and next', () => {
     expect(orange).toBe(0);
   });
 
+  it('shows two birds each at its own place', async () => {
+    const plan = VIDEO_PLANS.twoBirds;
+    const [f] = await frames('twoBirds', [0.5]);
+    const n = Math.round(f!.time * plan.fps);
+    const [orange, blue] = plan.birds.map((b) => birdCentre(plan, b, n));
+    expect(isOrange(f!.pixels, orange.x, orange.y)).toBe(true);
+    expect(isOrange(f!.pixels, blue.x, blue.y)).toBe(false);
+    const c = [0, 0, 0];
+    f!.pixels.rgb(c, blue.x, blue.y);
+    expect(c[2]).toBeGreaterThan(c[0] + 60);
+  });
+
   it('turns the pictures of a rotated movie as it is shown', async () => {
     const video = await VideoFrames.open(channel, pathOf('rotated'));
     try {
@@ -282,7 +294,10 @@ describe('pick and location', () => {
     expect(await VideoFrames.pick(channel)).toBeNull();
   });
 
-  it('answers "location" with none for a movie without a stored place', async () => {
-    expect(await channel.invoke('location', { path: pathOf('bird') })).toBeNull();
+  it.each([
+    ['bird', null],
+    ['placed', { latitude: 48.8577, longitude: 2.295 }],
+  ])('answers "location" of %s with %j', async (name, want) => {
+    expect(await channel.invoke('location', { path: pathOf(name) })).toEqual(want);
   });
 });
