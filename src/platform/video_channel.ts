@@ -92,8 +92,11 @@ export class BrowserVideoChannel implements VideoChannel {
       this._waiting.delete(reply.call);
       if (reply.ok) waiting.resolve(reply.value);
       else {
-        const error = new VideoChannelException(reply.message);
-        waiting.reject(error);
+        // The service's own errors read as ours; others keep their kind in the text.
+        const own = reply.name === 'VideoChannelException';
+        waiting.reject(
+          new VideoChannelException(own ? reply.message : `${reply.name}: ${reply.message}`),
+        );
       }
     };
     worker.onerror = (event) => {

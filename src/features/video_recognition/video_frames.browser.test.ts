@@ -195,7 +195,7 @@ describe('inputs it cannot decode', () => {
     ['an unknown format', 'noise.mp4', /./],
     ['a sound file', 'sound.wav', /no video track/],
     ['a codec the browser lacks', 'unsupportedCodec.mp4', /cannot decode/],
-    ['a missing file', 'missing.mp4', /./],
+    ['a missing file', 'missing.mp4', /FileSystemError: No such file/],
   ])('fails to open %s with a clear error', async (_name, file, message) => {
     const open = VideoFrames.open(channel, joinPath(folder, file));
     await expect(open).rejects.toThrow(VideoChannelException);
