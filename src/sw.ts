@@ -53,7 +53,11 @@ async function keepShared(request: Request): Promise<Response> {
       );
       kept += 1;
     }
-    if (kept > 0) new BroadcastChannel(SHARED_PHOTOS_BROADCAST).postMessage({ type: 'shared' });
+    // A navigation brings up a new page that takes them at its start; telling the page being
+    // left would let it take photos just before it goes away.
+    if (kept > 0 && request.mode !== 'navigate') {
+      new BroadcastChannel(SHARED_PHOTOS_BROADCAST).postMessage({ type: 'shared' });
+    }
   } catch (e) {
     console.warn(`Could not keep the shared photos: ${String(e)}`);
   }
