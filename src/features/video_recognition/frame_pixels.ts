@@ -370,22 +370,6 @@ export class YuvPixels extends FramePixels {
     return this._turns & 1 ? this.sensorWidth : this.sensorHeight;
   }
 
-  /** Sensor column and row of the display pixel (X, Y). */
-  sensorPixel(x: number, y: number): [number, number] {
-    const w = this.sensorWidth;
-    const h = this.sensorHeight;
-    switch (this._turns) {
-      case 1:
-        return [y, h - 1 - x];
-      case 2:
-        return [w - 1 - x, h - 1 - y];
-      case 3:
-        return [w - 1 - y, x];
-      default:
-        return [x, y];
-    }
-  }
-
   rgb(out: Int32Array | number[], x: number, y: number): void {
     const w = this.sensorWidth;
     const h = this.sensorHeight;
