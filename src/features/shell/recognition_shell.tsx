@@ -93,6 +93,8 @@ export function RecognitionShell(props: {
 
   return (
     <Box
+      // Tests and the start-up benchmark wait for this: the home screen is up.
+      id="app-ready"
       sx={{
         height: '100dvh',
         display: 'flex',
