@@ -7,6 +7,7 @@
 import { test } from 'vitest';
 import { SqliteWorkerDatabase } from '../src/platform/database';
 import type { DatabaseOpener, SqlRow } from '../src/platform/database';
+import type { FileSystem } from '../src/platform/files';
 import { OpfsFileSystem } from '../src/platform/opfs_files';
 import { CombinedPhoto, HistoryEntry } from '../src/features/history/history_entry';
 import { HistoryRepository } from '../src/features/history/history_repository';
@@ -24,7 +25,13 @@ import {
   VideoRecord,
 } from '../src/features/recognition/video_record';
 
-const MEDIA = '/documents/recognition_media';
+const ROOT = '/history_list_bench';
+const MEDIA = `${ROOT}/documents/recognition_media`;
+
+/** A documents folder of its own, so the run neither meets nor removes anyone's history. */
+function filesWithDocumentsAt(documents: string): FileSystem {
+  return Object.create(new OpfsFileSystem(), { documents: { value: documents } }) as FileSystem;
+}
 const ROUNDS = 7;
 const JSON_COLUMNS = [
   'predictions_json',
@@ -156,15 +163,9 @@ function median(xs: number[]): number {
   return s[s.length >> 1];
 }
 
-async function removeDatabase(files: OpfsFileSystem): Promise<void> {
-  for (const name of await files.list('/documents')) {
-    if (name.startsWith('bird_history.db')) await files.delete(`/documents/${name}`);
-  }
-}
-
 test('history listing of 1,000 entries', async () => {
-  const files = new OpfsFileSystem();
-  await removeDatabase(files);
+  const files = filesWithDocumentsAt(`${ROOT}/documents`);
+  await files.delete(ROOT);
   const opened: SqliteWorkerDatabase[] = [];
   const opener: DatabaseOpener = {
     open: async (path, schema) => {
@@ -229,6 +230,6 @@ test('history listing of 1,000 entries', async () => {
     );
   } finally {
     for (const db of opened) await db.close();
-    await removeDatabase(files);
+    await files.delete(ROOT);
   }
 }, 600_000);

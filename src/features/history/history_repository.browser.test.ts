@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteWorkerDatabase } from '../../platform/database';
 import type { DatabaseOpener } from '../../platform/database';
+import type { FileSystem } from '../../platform/files';
 import { OpfsFileSystem } from '../../platform/opfs_files';
 import { requestPersistentStorage } from '../../platform/storage';
 import { BirdDetection, SoundEvent, SpeciesPrediction } from '../recognition/recognition_models';
@@ -8,9 +9,16 @@ import { VideoBird, VideoRecord } from '../recognition/video_record';
 import { HistoryEntry } from './history_entry';
 import { HistoryRepository } from './history_repository';
 
-const files = new OpfsFileSystem();
-const MEDIA = '/documents/recognition_media';
-const PICKED = '/documents/history_test_videos/picked.mp4';
+const ROOT = '/history_browser_test';
+
+/** A documents folder of its own: other tests keep their history in the real one meanwhile. */
+function filesWithDocumentsAt(documents: string): FileSystem {
+  return Object.create(new OpfsFileSystem(), { documents: { value: documents } }) as FileSystem;
+}
+
+const files = filesWithDocumentsAt(`${ROOT}/documents`);
+const MEDIA = `${ROOT}/documents/recognition_media`;
+const PICKED = `${ROOT}/documents/videos/picked.mp4`;
 
 /** Opens through real workers and keeps them, so the test can end them as a reload would. */
 class WorkerOpener implements DatabaseOpener {
@@ -24,14 +32,7 @@ class WorkerOpener implements DatabaseOpener {
 
 const created = [`${MEDIA}/photo_t.jpg`, `${MEDIA}/audio_t.wav`, PICKED];
 
-// Only this test's own files go: other tests may be using the media folder at the same time.
-async function removeLeftovers() {
-  for (const name of await files.list('/documents')) {
-    if (name.startsWith('bird_history.db')) await files.delete(`/documents/${name}`);
-  }
-  for (const p of [...created, ...videoPictures]) await files.delete(p);
-  await files.delete('/documents/history_test_videos');
-}
+const removeLeftovers = () => files.delete(ROOT);
 
 const prediction = (id: string) =>
   new SpeciesPrediction({ speciesId: id, commonName: id, rank: 1, confidence: 0.75 });
@@ -95,7 +96,7 @@ describe('history on SQLite and OPFS', () => {
     const firstOpener = new WorkerOpener();
     const first = new HistoryRepository(files, firstOpener);
     await Promise.all(entries.map((e) => first.save(e)));
-    expect(await files.exists('/documents/bird_history.db')).toBe(true);
+    expect(await files.exists(`${ROOT}/documents/bird_history.db`)).toBe(true);
     await firstOpener.databases[0].close();
 
     const secondOpener = new WorkerOpener();
