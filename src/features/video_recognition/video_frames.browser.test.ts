@@ -83,6 +83,8 @@ describe('open and next', () => {
       expect([f.pixels.width, f.pixels.height]).toEqual([320, 180]);
       const times = f.glimpses.map((g) => g.time);
       expect(times.at(-1)).toBe(f.time);
+      // The service's glimpse of the frame is the one the engine makes of it itself.
+      expect(f.glimpses.at(-1)!.luma).toEqual(f.pixels.glimpse(f.time).luma);
       expect(times[0]).toBeGreaterThan(previous);
       for (let i = 1; i < times.length; i++) {
         expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(GLIMPSE_EVERY_MS / 1000 - 1e-9);
@@ -153,6 +155,7 @@ describe('open and next', () => {
       expect(Math.min(...c)).toBeLessThan(200);
       const g = f.glimpses.at(-1)!;
       expect([g.width, g.height]).toEqual([180, 320]);
+      expect(g.luma).toEqual(f.pixels.glimpse(f.time).luma);
       expect(g.luma[3 * g.width + g.width - 4]).toBeGreaterThan(220);
       expect(g.luma[3 * g.width + 3]).toBeLessThan(200);
       const s = f.samples.at(-1)!;
