@@ -38,4 +38,25 @@ describe('SQLite in a worker on OPFS', () => {
     expect(await third.query('SELECT k FROM t')).toEqual([{ k: hostile }]);
     await third.close();
   });
+
+  it('lets two workers use one database at once, as two tabs of the app do', async () => {
+    const one = await SqliteWorkerDatabase.open(path, schema(2));
+    const two = await SqliteWorkerDatabase.open(path, schema(2));
+    await one.execute('INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)', ['from one', 1]);
+    await two.execute('INSERT OR REPLACE INTO t (k, v) VALUES (?, ?)', ['from two', 2]);
+    const keys = async (db: SqliteWorkerDatabase) =>
+      (await db.query('SELECT k FROM t WHERE k LIKE ? ORDER BY k', ['from %'])).map((r) => r.k);
+    expect(await one.query('SELECT k FROM t WHERE v = ?', [2])).toEqual([{ k: 'from two' }]);
+    expect(await keys(two)).toEqual(['from one', 'from two']);
+    await Promise.all([one.close(), two.close()]);
+  });
+
+  it('fails an open whose schema step fails, and opens the same file afterwards', async () => {
+    const broken: DatabaseSchema = { version: 1, create: ['CREATE TABLE (nonsense'], upgrades: [] };
+    const other = '/documents/database_test/broken.db';
+    await expect(SqliteWorkerDatabase.open(other, broken)).rejects.toThrow(DatabaseException);
+    const fixed = await SqliteWorkerDatabase.open(other, schema(1));
+    expect(await fixed.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    await fixed.close();
+  });
 });
