@@ -140,9 +140,58 @@ export function _sample(image: Float32Array, w: number, h: number, x: number, y:
 const winT = new Float64Array(WINDOW);
 const winIx = new Float64Array(WINDOW);
 const winIy = new Float64Array(WINDOW);
-// The last successful flow's move; `_flow` answers through these to avoid a result object.
+const winB = new Float64Array(WINDOW);
+// The last successful flow's move; `flowInto` answers through these to avoid a result object.
 let flowDx = 0;
 let flowDy = 0;
+
+/**
+ * Samples the 7 x 7 window centred on (cx, cy) of up to three images of one level into `outs`.
+ * Inside the picture every sample shares one set of bilinear weights, so the window is read
+ * directly; near the edges each sample goes through `_sample` for its clamping.
+ */
+function sampleWindow(
+  w: number,
+  h: number,
+  cx: number,
+  cy: number,
+  a: Float32Array,
+  outA: Float64Array,
+  b: Float32Array | null,
+  outB: Float64Array,
+  c: Float32Array | null,
+  outC: Float64Array,
+): void {
+  if (cx - RADIUS >= 0 && cy - RADIUS >= 0 && cx + RADIUS < w - 1.001 && cy + RADIUS < h - 1.001) {
+    const X = Math.floor(cx);
+    const Y = Math.floor(cy);
+    const fx = cx - X;
+    const fy = cy - Y;
+    const w00 = (1 - fx) * (1 - fy);
+    const w01 = fx * (1 - fy);
+    const w10 = (1 - fx) * fy;
+    const w11 = fx * fy;
+    let n = 0;
+    for (let j = -RADIUS; j <= RADIUS; j++) {
+      let i0 = (Y + j) * w + X - RADIUS;
+      for (let i = -RADIUS; i <= RADIUS; i++, i0++, n++) {
+        const i1 = i0 + w;
+        outA[n] = w00 * a[i0] + w01 * a[i0 + 1] + w10 * a[i1] + w11 * a[i1 + 1];
+        if (b !== null) outB[n] = w00 * b[i0] + w01 * b[i0 + 1] + w10 * b[i1] + w11 * b[i1 + 1];
+        if (c !== null) outC[n] = w00 * c[i0] + w01 * c[i0 + 1] + w10 * c[i1] + w11 * c[i1 + 1];
+      }
+    }
+    return;
+  }
+  let n = 0;
+  for (let j = -RADIUS; j <= RADIUS; j++) {
+    for (let i = -RADIUS; i <= RADIUS; i++, n++) {
+      outA[n] = _sample(a, w, h, cx + i, cy + j);
+      if (b !== null) outB[n] = _sample(b, w, h, cx + i, cy + j);
+      if (c !== null) outC[n] = _sample(c, w, h, cx + i, cy + j);
+    }
+  }
+}
 
 /** Flow of (x, y) from A into B from the guess (gx, gy); the move lands in flowDx/flowDy. */
 function flowInto(A: _Pyramid, B: _Pyramid, x: number, y: number, gx: number, gy: number): boolean {
@@ -152,29 +201,18 @@ function flowInto(A: _Pyramid, B: _Pyramid, x: number, y: number, gx: number, gy
     const s = 1 / (1 << L);
     const w = A.widths[L];
     const h = A.heights[L];
-    const img = A.images[L];
-    const gxImg = A.gradX[L];
-    const gyImg = A.gradY[L];
     const px = x * s;
     const py = y * s;
+    sampleWindow(w, h, px, py, A.images[L], winT, A.gradX[L], winIx, A.gradY[L], winIy);
     let gxx = 0;
     let gyy = 0;
     let gxy = 0;
-    let n = 0;
-    for (let j = -RADIUS; j <= RADIUS; j++) {
-      for (let i = -RADIUS; i <= RADIUS; i++) {
-        const sx = px + i;
-        const sy = py + j;
-        const ix = _sample(gxImg, w, h, sx, sy);
-        const iy = _sample(gyImg, w, h, sx, sy);
-        winT[n] = _sample(img, w, h, sx, sy);
-        winIx[n] = ix;
-        winIy[n] = iy;
-        gxx += ix * ix;
-        gyy += iy * iy;
-        gxy += ix * iy;
-        n++;
-      }
+    for (let n = 0; n < WINDOW; n++) {
+      const ix = winIx[n];
+      const iy = winIy[n];
+      gxx += ix * ix;
+      gyy += iy * iy;
+      gxy += ix * iy;
     }
     const det = gxx * gyy - gxy * gxy;
     const half = (gxx + gyy) / 2;
@@ -191,18 +229,13 @@ function flowInto(A: _Pyramid, B: _Pyramid, x: number, y: number, gx: number, gy
     let ux = 0;
     let uy = 0;
     for (let it = 0; it < MAX_ITERATIONS; it++) {
-      const ox = px + ax + ux;
-      const oy = py + ay + uy;
+      sampleWindow(bw, bh, px + ax + ux, py + ay + uy, bImg, winB, null, winB, null, winB);
       let bx = 0;
       let by = 0;
-      n = 0;
-      for (let j = -RADIUS; j <= RADIUS; j++) {
-        for (let i = -RADIUS; i <= RADIUS; i++) {
-          const e = winT[n] - _sample(bImg, bw, bh, ox + i, oy + j);
-          bx += e * winIx[n];
-          by += e * winIy[n];
-          n++;
-        }
+      for (let n = 0; n < WINDOW; n++) {
+        const e = winT[n] - winB[n];
+        bx += e * winIx[n];
+        by += e * winIy[n];
       }
       const sx = (gyy * bx - gxy * by) / det;
       const sy = (gxx * by - gxy * bx) / det;
