@@ -90,25 +90,23 @@ function PhotoPlaceholder() {
 function LargePhoto(props: { uri: string; label: string }) {
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   return (
-    <Box sx={{ position: 'relative' }}>
+    <Box role="img" aria-label={props.label} sx={{ position: 'relative' }}>
       {state !== 'shown' && <PhotoPlaceholder />}
-      {state !== 'failed' && (
-        <Box
-          component="img"
-          src={props.uri}
-          alt={props.label}
-          onLoad={() => setState('shown')}
-          onError={() => setState('failed')}
-          sx={{
-            display: state === 'shown' ? 'block' : 'none',
-            maxWidth: '100%',
-            maxHeight: '60vh',
-            objectFit: 'contain',
-            borderRadius: '8px',
-            mx: 'auto',
-          }}
-        />
-      )}
+      <Box
+        component="img"
+        src={props.uri}
+        alt=""
+        onLoad={() => setState('shown')}
+        onError={() => setState('failed')}
+        sx={{
+          display: state === 'shown' ? 'block' : 'none',
+          maxWidth: '100%',
+          maxHeight: '60vh',
+          objectFit: 'contain',
+          borderRadius: '8px',
+          mx: 'auto',
+        }}
+      />
     </Box>
   );
 }
