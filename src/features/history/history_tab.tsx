@@ -189,8 +189,14 @@ function Message(props: { icon: ReactNode; text: string }) {
 function PullToReload(props: { onReload: () => Promise<void>; children: ReactNode }) {
   const scroller = useRef<HTMLDivElement>(null);
   const start = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
+  // Events can come faster than renders: the gesture reads refs, the view reads state.
+  const pulled = useRef(0);
+  const [pull, setPullShown] = useState(0);
   const [reloading, setReloading] = useState(false);
+  const setPull = (value: number) => {
+    pulled.current = value;
+    setPullShown(value);
+  };
 
   const begin = (y: number) => {
     start.current = (scroller.current?.scrollTop ?? 0) <= 0 ? y : null;
@@ -200,10 +206,10 @@ function PullToReload(props: { onReload: () => Promise<void>; children: ReactNod
     setPull(Math.max(0, Math.min(96, y - start.current)));
   };
   const end = () => {
-    const pulled = pull;
+    const distance = pulled.current;
     start.current = null;
     setPull(0);
-    if (pulled < PULL_TO_RELOAD_PX || reloading) return;
+    if (distance < PULL_TO_RELOAD_PX || reloading) return;
     setReloading(true);
     void props.onReload().finally(() => setReloading(false));
   };
@@ -249,7 +255,12 @@ function SwipeToDelete(props: {
   const row = useRef<HTMLDivElement>(null);
   const startX = useRef<number | null>(null);
   const swiped = useRef(false);
-  const [dx, setDx] = useState(0);
+  const offset = useRef(0);
+  const [dx, setDxShown] = useState(0);
+  const setDx = (value: number) => {
+    offset.current = value;
+    setDxShown(value);
+  };
   const [leaving, setLeaving] = useState(false);
   const [settling, setSettling] = useState(false);
 
@@ -258,7 +269,7 @@ function SwipeToDelete(props: {
     startX.current = null;
     const width = row.current?.offsetWidth ?? 1;
     setSettling(true);
-    if (-dx < width * SWIPE_FRACTION) {
+    if (-offset.current < width * SWIPE_FRACTION) {
       setDx(0);
       return;
     }
@@ -294,7 +305,11 @@ function SwipeToDelete(props: {
         const moved = Math.min(0, e.clientX - startX.current);
         if (moved < -8 && !swiped.current) {
           swiped.current = true;
-          e.currentTarget.setPointerCapture(e.pointerId);
+          try {
+            e.currentTarget.setPointerCapture(e.pointerId);
+          } catch {
+            // A pointer that is already gone cannot be captured; the move still counts.
+          }
         }
         if (swiped.current) setDx(moved);
       }}
