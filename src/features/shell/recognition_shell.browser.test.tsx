@@ -45,11 +45,13 @@ function CountingTab(props: { name: string; entry: HistoryEntry | null; openCoun
   );
 }
 
+function PhotoTab(props: PhotoTabProps) {
+  useEffect(() => props.tabKey.attach(photoWork), [props.tabKey]);
+  return <CountingTab name="photo" entry={props.entry} openCount={props.openCount} />;
+}
+
 const tabs: ShellTabs = {
-  photo: (props: PhotoTabProps) => {
-    useEffect(() => props.tabKey.attach(photoWork), [props.tabKey]);
-    return <CountingTab name="photo" entry={props.entry} openCount={props.openCount} />;
-  },
+  photo: PhotoTab,
   sound: (props: SoundTabProps) => (
     <CountingTab name="sound" entry={props.entry} openCount={props.openCount} />
   ),
@@ -114,7 +116,7 @@ function shownTab(): string | null {
   const shown = [...document.querySelectorAll<HTMLElement>('[data-tab]')].filter(
     (t) => getComputedStyle(t).display !== 'none',
   );
-  return shown.length === 1 ? shown[0]!.dataset.tab! : `${shown.length} tabs shown`;
+  return shown.length === 1 ? (shown[0].dataset.tab ?? null) : `${shown.length} tabs shown`;
 }
 
 async function settle(): Promise<void> {
