@@ -64,12 +64,13 @@ function gradients(img: Float32Array, w: number, h: number): [Float32Array, Floa
   const gy = new Float32Array(w * h);
   for (let y = 0; y < h; y++) {
     const row = y * w;
-    const up = Math.max(0, y - 1) * w;
-    const down = Math.min(h - 1, y + 1) * w;
-    for (let x = 0; x < w; x++) {
-      gx[row + x] = 0.5 * (img[row + Math.min(w - 1, x + 1)] - img[row + Math.max(0, x - 1)]);
-      gy[row + x] = 0.5 * (img[down + x] - img[up + x]);
-    }
+    const up = (y > 0 ? y - 1 : 0) * w;
+    const down = (y < h - 1 ? y + 1 : h - 1) * w;
+    for (let x = 0; x < w; x++) gy[row + x] = 0.5 * (img[down + x] - img[up + x]);
+    // Inner columns without the edge clamps; the two edge columns after.
+    for (let x = 1; x < w - 1; x++) gx[row + x] = 0.5 * (img[row + x + 1] - img[row + x - 1]);
+    gx[row] = 0.5 * (img[row + Math.min(w - 1, 1)] - img[row]);
+    if (w > 1) gx[row + w - 1] = 0.5 * (img[row + w - 1] - img[row + w - 2]);
   }
   return [gx, gy];
 }
@@ -77,7 +78,7 @@ function gradients(img: Float32Array, w: number, h: number): [Float32Array, Floa
 export function _build(g: LumaPicture): _Pyramid {
   const widths: number[] = [g.width];
   const heights: number[] = [g.height];
-  const images: Float32Array[] = [Float32Array.from(g.luma)];
+  const images: Float32Array[] = [new Float32Array(g.luma)];
   for (let L = 1; L < LEVELS; L++) {
     const w = widths[L - 1];
     const h = heights[L - 1];
@@ -183,14 +184,38 @@ function sampleWindow(
     }
     return;
   }
+  // The same arithmetic as `_sample`, with each clamped position read from all the images.
   let n = 0;
   for (let j = -RADIUS; j <= RADIUS; j++) {
+    const yc = clamp(cy + j, 0, h - 1.001);
+    const Y = Math.floor(yc);
+    const fy = yc - Y;
+    const r0 = Y * w;
+    const r1 = (Y + 1 < h ? Y + 1 : Y) * w;
     for (let i = -RADIUS; i <= RADIUS; i++, n++) {
-      outA[n] = _sample(a, w, h, cx + i, cy + j);
-      if (b !== null) outB[n] = _sample(b, w, h, cx + i, cy + j);
-      if (c !== null) outC[n] = _sample(c, w, h, cx + i, cy + j);
+      const xc = clamp(cx + i, 0, w - 1.001);
+      const X = Math.floor(xc);
+      const fx = xc - X;
+      const X1 = X + 1 < w ? X + 1 : X;
+      outA[n] = bilinear(a, r0 + X, r0 + X1, r1 + X, r1 + X1, fx, fy);
+      if (b !== null) outB[n] = bilinear(b, r0 + X, r0 + X1, r1 + X, r1 + X1, fx, fy);
+      if (c !== null) outC[n] = bilinear(c, r0 + X, r0 + X1, r1 + X, r1 + X1, fx, fy);
     }
   }
+}
+
+function bilinear(
+  img: Float32Array,
+  i00: number,
+  i01: number,
+  i10: number,
+  i11: number,
+  fx: number,
+  fy: number,
+): number {
+  const top = img[i00] + (img[i01] - img[i00]) * fx;
+  const bottom = img[i10] + (img[i11] - img[i10]) * fx;
+  return top + (bottom - top) * fy;
 }
 
 /** Flow of (x, y) from A into B from the guess (gx, gy); the move lands in flowDx/flowDy. */

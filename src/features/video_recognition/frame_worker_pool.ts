@@ -86,7 +86,9 @@ export class FrameWorkerPool implements FrameJobs {
     });
     slot.port.addEventListener('error', (event) => {
       // A worker that fails to load or dies takes its jobs with it; the next job starts a new one.
-      const text = event instanceof ErrorEvent && event.message ? event.message : 'worker failed';
+      // Read structurally: not every host that runs this has an ErrorEvent class.
+      const message = (event as { message?: unknown }).message;
+      const text = typeof message === 'string' && message !== '' ? message : 'worker failed';
       slot.port.terminate();
       if (this._slots[k] === slot) this._slots[k] = undefined;
       for (const p of slot.pending.values()) p.reject(new FrameWorkerException(text));
