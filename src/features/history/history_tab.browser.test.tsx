@@ -71,7 +71,7 @@ afterEach(() => {
 const now = new Date();
 const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12, 0);
 
-async function show(store: ListStore, files = new MemoryFileSystem()) {
+function show(store: ListStore, files = new MemoryFileSystem()) {
   const opened: string[] = [];
   container = document.createElement('div');
   container.style.height = '600px';
@@ -142,7 +142,7 @@ describe('HistoryScreen', () => {
     ]);
     const created = vi.spyOn(URL, 'createObjectURL');
     const revoked = vi.spyOn(URL, 'revokeObjectURL');
-    await show(store, files);
+    show(store, files);
     await expect.element(page.getByRole('heading', { name: 'TODAY' })).toBeVisible();
     await expect.element(page.getByRole('heading', { name: 'YESTERDAY' })).toBeVisible();
     await expect.element(page.getByText('amerob')).toBeVisible();
@@ -161,7 +161,7 @@ describe('HistoryScreen', () => {
 
   it('a swipe asks first: Cancel keeps the row, Delete removes it and its entry', async () => {
     const store = new ListStore([photoEntry('a', now, ['amerob'], '/x.png')]);
-    await show(store);
+    show(store);
     await expect.element(page.getByText('amerob')).toBeVisible();
     const row = () => container!.querySelector('[data-testid="history-row"]')!;
     drag(row(), -300, 0);
@@ -178,7 +178,7 @@ describe('HistoryScreen', () => {
 
   it('a short swipe, a swipe towards the end and a tap do not delete; the tap opens', async () => {
     const store = new ListStore([photoEntry('a', now, ['amerob'], '/x.png')]);
-    const { opened } = await show(store);
+    const { opened } = show(store);
     await expect.element(page.getByText('amerob')).toBeVisible();
     const row = container!.querySelector('[data-testid="history-row"]')!;
     drag(row, -30, 0);
@@ -191,7 +191,7 @@ describe('HistoryScreen', () => {
 
   it('pulling the list down loads again; a failed load shows its message', async () => {
     const store = new ListStore([photoEntry('a', now, ['amerob'], '/x.png')]);
-    await show(store);
+    show(store);
     await expect.element(page.getByText('amerob')).toBeVisible();
     expect(store.lists).toBe(1);
     const list = container!.querySelector('[data-testid="history-list"]')!;
@@ -204,7 +204,7 @@ describe('HistoryScreen', () => {
 
   it('loads again when it becomes the tab shown; the settings button asks for the page', async () => {
     const store = new ListStore([]);
-    const { opened, render } = await show(store);
+    const { opened, render } = show(store);
     await expect.element(page.getByText('No recognitions yet.', { exact: false })).toBeVisible();
     store.entries = [photoEntry('a', now, ['amerob'], '/x.png')];
     render(false);
