@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { WindowUrlOpener } from '../../platform/url_opener';
 import type { RecognitionApi } from './recognition_api';
 import { PhotoCredit, SpeciesPrediction } from './recognition_models';
 import { SpeciesPhotoSheetState } from './species_photo_sheet_state';
@@ -92,6 +93,29 @@ describe('SpeciesPhotoSheetState', () => {
       const { state } = sheetState('amerob', Promise.resolve(null), vi.fn(open));
       expect(() => state.openLink('https://a.example/x')).not.toThrow();
       expect(debug.mock.calls.map((c) => String(c[0]))).toEqual([line]);
+    }
+  });
+
+  it('opens only web addresses from a credit, in a new context without an opener', () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const cases: [string, boolean][] = [
+      ['https://photos.example.org/amerob', true],
+      ['http://photos.example.org/amerob', true],
+      ['javascript:alert(1)', false],
+      ['file:///etc/passwd', false],
+      ['not an address', false],
+    ];
+    for (const [address, opens] of cases) {
+      const open = vi.fn(() => null);
+      const opener = new WindowUrlOpener({ open });
+      const state = new SpeciesPhotoSheetState({
+        prediction: new SpeciesPrediction({ speciesId: 'amerob', commonName: 'Bird', rank: 1 }),
+        api: { speciesPhotoCredit: () => Promise.resolve(null) } as unknown as RecognitionApi,
+        set: 'open',
+        urlOpener: opener,
+      });
+      state.openLink(address);
+      expect(open.mock.calls).toEqual(opens ? [[address, '_blank', 'noopener']] : []);
     }
   });
 });
