@@ -3,14 +3,6 @@ import type { ReactNode } from 'react';
 
 const FADE_PX = 24;
 
-/**
- * The mask's opaque stop as a fraction of the height: the last 24 px fade out, and a child of
- * 24 px or less fades over its whole height.
- */
-export function bottomFadeStop(height: number): number {
-  return height <= FADE_PX ? 0 : 1 - FADE_PX / height;
-}
-
 /** Fades the last 24 px of a scrolling area. A CSS mask needs no measuring: it works in px. */
 export function BottomFade(props: { children: ReactNode }) {
   const mask = `linear-gradient(to bottom, #000 0, #000 max(0px, calc(100% - ${FADE_PX}px)), transparent 100%)`;
