@@ -135,7 +135,7 @@ describe('OpenSwitcher', () => {
 
   it('fades the old form out under the new one only when open flips', async () => {
     const el = render(<Panel />);
-    act(() => el.querySelectorAll('button')[1]!.click());
+    act(() => el.querySelectorAll('button')[1].click());
     expect(layers(el)).toEqual(['shown:closed B']);
     act(() => el.querySelector('button')!.click());
     expect(layers(el)).toEqual(['leaving:closed B', 'shown:open form']);
