@@ -11,6 +11,7 @@ import { ModalHostProvider, useModalHost } from '../common/modal_host';
 import { setDateFormattingLocale } from '../common/formatting';
 import { buildTheme } from '../common/theme';
 import type { AppSettings } from '../features/settings/app_settings';
+import { createHistoryTab } from '../features/history/history_tab';
 import { SpeciesNameScope } from '../features/settings/species_name_scope';
 import { modalBackStack } from '../features/shell/modal_back_stack';
 import { PLACEHOLDER_TABS } from '../features/shell/placeholder_tabs';
@@ -51,6 +52,12 @@ export function BirdApp(props: {
     [locale, version],
   );
 
+  const files = props.services.files;
+  const defaultTabs = useMemo(
+    () => ({ ...PLACEHOLDER_TABS, history: createHistoryTab(files) }),
+    [files],
+  );
+
   useEffect(() => {
     document.title = APP_NAME;
     document.documentElement.lang = locale === 'zh' ? 'zh-Hans' : 'en';
@@ -62,7 +69,7 @@ export function BirdApp(props: {
       <L10nProvider texts={texts}>
         <SpeciesNameScope settings={settings} locale={locale}>
           <ModalHostProvider>
-            <Home services={props.services} tabs={props.tabs ?? PLACEHOLDER_TABS} />
+            <Home services={props.services} tabs={props.tabs ?? defaultTabs} />
           </ModalHostProvider>
         </SpeciesNameScope>
       </L10nProvider>

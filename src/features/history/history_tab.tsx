@@ -38,6 +38,9 @@ import { useViewState } from '../../common/view_state';
 import { useHistoryTexts } from '../../l10n/history_texts';
 import type { FileSystem } from '../../platform/files';
 import type { SpeciesPrediction } from '../recognition/recognition_models';
+import { SpeciesPhoto } from '../photo_recognition/species_photo';
+import type { RecognitionApi } from '../recognition/recognition_api';
+import { SettingsScreen } from '../settings/settings_screen';
 import { useSpeciesNames } from '../settings/species_name_scope';
 import type { HistoryTabProps } from '../shell/tab_contract';
 import type { HistoryEntry } from './history_entry';
@@ -66,8 +69,8 @@ export interface HistoryScreenProps {
   active: boolean;
   onOpen: (entry: HistoryEntry) => void;
   onOpenSettings: () => void;
-  /** The reference photo of a species, for recordings; a plain square without it. */
-  speciesPhoto?: (species: SpeciesPrediction, size: number) => ReactNode;
+  /** Serves the species reference photos of recordings; a plain square without it. */
+  api?: RecognitionApi;
 }
 
 export function confirmDelete(host: ModalHost): Promise<boolean> {
@@ -127,7 +130,7 @@ export function HistoryScreen(props: HistoryScreenProps) {
                 <HistoryTile
                   entry={entry}
                   files={props.files}
-                  speciesPhoto={props.speciesPhoto}
+                  api={props.api}
                   onTap={() => props.onOpen(entry)}
                 />
               </SwipeToDelete>
@@ -358,7 +361,7 @@ function SwipeToDelete(props: {
 function HistoryTile(props: {
   entry: HistoryEntry;
   files: FileSystem;
-  speciesPhoto?: HistoryScreenProps['speciesPhoto'];
+  api?: RecognitionApi;
   onTap: () => void;
 }) {
   const texts = useHistoryTexts();
@@ -381,12 +384,7 @@ function HistoryTile(props: {
         borderRadius: '12px',
       }}
     >
-      <Thumbnail
-        entry={entry}
-        species={species}
-        files={props.files}
-        speciesPhoto={props.speciesPhoto}
-      />
+      <Thumbnail entry={entry} species={species} files={props.files} api={props.api} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box
           sx={{
@@ -520,9 +518,9 @@ function Thumbnail(props: {
   entry: HistoryEntry;
   species: SpeciesPrediction | null;
   files: FileSystem;
-  speciesPhoto?: HistoryScreenProps['speciesPhoto'];
+  api?: RecognitionApi;
 }) {
-  const { entry, files, species } = props;
+  const { entry, files, species, api } = props;
   let picture: ReactNode;
   let badge: ReactNode = null;
   if (entry.video !== null) {
@@ -545,7 +543,11 @@ function Thumbnail(props: {
     picture = <FileImage files={files} path={entry.localMediaPath} size={THUMB} />;
   } else {
     picture =
-      species && props.speciesPhoto ? props.speciesPhoto(species, THUMB) : <Square size={THUMB} />;
+      species && api ? (
+        <SpeciesPhoto prediction={species} api={api} size={THUMB} interactive={false} />
+      ) : (
+        <Square size={THUMB} />
+      );
     badge = <Mic aria-label="recording" />;
   }
   return (
@@ -560,16 +562,13 @@ function Thumbnail(props: {
  * The History tab as the shell builds it. The kept photos are read through `files`, which the
  * app hands over once when it makes its tab list.
  */
-export function createHistoryTab(
-  files: FileSystem,
-  openSettings: (host: ModalHost) => Promise<unknown>,
-  speciesPhoto?: HistoryScreenProps['speciesPhoto'],
-): ComponentType<HistoryTabProps> {
+export function createHistoryTab(files: FileSystem): ComponentType<HistoryTabProps> {
   function HistoryTab(props: HistoryTabProps) {
     const host = useModalHost();
     return (
       <HistoryScreen
         history={props.history}
+        api={props.api}
         files={files}
         host={host}
         active={props.active}
@@ -579,11 +578,10 @@ export function createHistoryTab(
             .catch((e: unknown) => console.debug(`Could not open the entry: ${String(e)}`))
         }
         onOpenSettings={() =>
-          void openSettings(host).catch((e: unknown) =>
+          void SettingsScreen.route(host).catch((e: unknown) =>
             console.debug(`Could not open the settings: ${String(e)}`),
           )
         }
-        speciesPhoto={speciesPhoto}
       />
     );
   }
