@@ -16,8 +16,9 @@ export class LocationService {
       const state = await this._geolocation.permission();
       if (state === 'granted') return true;
       if (state !== 'prompt') return false;
-      // A browser asks for permission only together with a position request.
-      await this._geolocation.current(FRESH_FIX_TIMEOUT_MS);
+      // A browser asks for permission only together with a position request. That request may
+      // still fail after the user allowed it (no fix in time), so the answer is the permission.
+      await this._geolocation.current(FRESH_FIX_TIMEOUT_MS).catch(() => null);
       return (await this._geolocation.permission()) === 'granted';
     } catch {
       return false;

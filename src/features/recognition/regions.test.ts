@@ -23,12 +23,14 @@ class FakeGeolocation implements Geolocation {
   last: GeoPosition | null = null;
   fresh: GeoPosition | Error = { latitude: 47.6, longitude: -122.3, timestamp: 0 };
   freshCalls = 0;
+  /** What the user answers when the prompt shows. */
+  answer: LocationPermission = 'granted';
   permission = () => Promise.resolve(this.state);
   lastKnown = () => Promise.resolve(this.last);
   current = () => {
     this.freshCalls += 1;
+    if (this.state === 'prompt') this.state = this.answer;
     if (this.fresh instanceof Error) return Promise.reject(this.fresh);
-    if (this.state === 'prompt') this.state = 'granted';
     return Promise.resolve(this.fresh);
   };
 }
@@ -88,14 +90,23 @@ describe('LocationService', () => {
     expect(position?.latitude).toBe(freshCalls ? 47.6 : 1);
   });
 
-  it.each<[string, LocationPermission, GeoPosition | Error, boolean]>([
-    ['denied', 'denied', { latitude: 1, longitude: 1, timestamp: 0 }, false],
-    ['unavailable', 'unavailable', { latitude: 1, longitude: 1, timestamp: 0 }, false],
-    ['prompt granted by the user', 'prompt', { latitude: 1, longitude: 1, timestamp: 0 }, true],
-    ['prompt refused by the user', 'prompt', new GeolocationError('denied'), false],
-  ])('permission %s', async (_name, state, fresh, expected) => {
+  const fix = { latitude: 1, longitude: 1, timestamp: 0 };
+  it.each<[string, LocationPermission, LocationPermission, GeoPosition | Error, boolean]>([
+    ['denied', 'denied', 'granted', fix, false],
+    ['unavailable', 'unavailable', 'granted', fix, false],
+    ['prompt granted by the user', 'prompt', 'granted', fix, true],
+    ['prompt refused by the user', 'prompt', 'denied', new GeolocationError('denied'), false],
+    [
+      'prompt granted, but no fix in time',
+      'prompt',
+      'granted',
+      new GeolocationError('timeout'),
+      true,
+    ],
+  ])('permission %s', async (_name, state, answer, fresh, expected) => {
     const geo = new FakeGeolocation();
     geo.state = state;
+    geo.answer = answer;
     geo.fresh = fresh;
     expect(await new LocationService(geo).ensurePermission()).toBe(expected);
   });
