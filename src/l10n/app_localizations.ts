@@ -3,6 +3,8 @@
  * fails the compiler.
  */
 
+import type { SpeciesTexts } from './species_texts';
+
 export type LocaleName = 'en' | 'zh';
 
 export const SUPPORTED_LOCALES: readonly LocaleName[] = ['en', 'zh'];
@@ -22,7 +24,7 @@ export interface CreditRoles {
 }
 
 /** Shaped so that the error texts and the region check's texts can be given this object. */
-export interface AppLocalizations {
+export interface AppLocalizations extends SpeciesTexts {
   readonly localeName: LocaleName;
 
   // Identification errors.

@@ -1,9 +1,11 @@
 import type { AppLocalizations } from './app_localizations';
+import { speciesTextsEn } from './species_texts';
 
 const plural = new Intl.PluralRules('en');
 
 export const AppLocalizationsEn: AppLocalizations = {
   localeName: 'en',
+  ...speciesTextsEn,
 
   errorTimeout:
     'The recognition service took too long to respond. Check your connection and try again.',

@@ -1,6 +1,7 @@
-/** Texts of the species views, the photo controls and the species photo sheet. */
-import type { AppLocalizations } from './app_localizations';
-import { useL10n } from './l10n_context';
+/**
+ * Texts of the species views, the photo controls and the species photo sheet. Both app tables
+ * carry them; this file imports nothing at run time, so the tables can spread these objects.
+ */
 
 export interface SpeciesTexts {
   referencePhotoOf(name: string): string;
@@ -52,9 +53,3 @@ export const speciesTextsZh = {
   photoPage: '照片页面',
   photoLicence: '许可',
 } satisfies SpeciesTexts;
-
-/** The app's texts with these, whichever table carries them. */
-export function useSpeciesTexts(): AppLocalizations & SpeciesTexts {
-  const app = useL10n();
-  return { ...(app.localeName === 'zh' ? speciesTextsZh : speciesTextsEn), ...app };
-}

@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import type { ComponentType } from 'react';
 import { Palette } from '../../common/theme';
-import { useSpeciesTexts } from '../../l10n/species_texts';
+import { useL10n } from '../../l10n/l10n_context';
 
 export interface RoundButtonProps {
   tooltip: string;
@@ -60,7 +60,7 @@ export interface PhotoControlsProps {
 }
 
 export function PhotoControls(props: PhotoControlsProps) {
-  const texts = useSpeciesTexts();
+  const texts = useL10n();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
       <Box sx={{ display: 'flex', justifyContent: 'center', gap: '32px' }}>

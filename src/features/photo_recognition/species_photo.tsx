@@ -8,7 +8,7 @@ import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useModalHost } from '../../common/modal_host';
 import { Palette } from '../../common/theme';
-import { useSpeciesTexts } from '../../l10n/species_texts';
+import { useL10n } from '../../l10n/l10n_context';
 import { WindowUrlOpener } from '../../platform/url_opener';
 import type { UrlOpener } from '../../platform/url_opener';
 import type { SnackBarHost } from '../recognition/on_device_button';
@@ -152,7 +152,7 @@ export interface SpeciesPhotoProps {
 }
 
 export function SpeciesPhoto(props: SpeciesPhotoProps) {
-  const texts = useSpeciesTexts();
+  const texts = useL10n();
   const names = useSpeciesNames();
   const actions = useSpeciesActions();
   const modalHost = useModalHost();

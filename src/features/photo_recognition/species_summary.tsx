@@ -11,7 +11,7 @@ import type { ReactNode } from 'react';
 import { confidenceWord, formatConfidence } from '../../common/formatting';
 import { OpenSwitcher } from '../../common/open_switcher';
 import { cardDecoration, Palette, sectionLabel, serif } from '../../common/theme';
-import { useSpeciesTexts } from '../../l10n/species_texts';
+import { useL10n } from '../../l10n/l10n_context';
 import type { RecognitionApi } from '../recognition/recognition_api';
 import type { BirdDetection, SpeciesPrediction } from '../recognition/recognition_models';
 import { useSpeciesNames } from '../settings/species_name_scope';
@@ -53,7 +53,7 @@ export interface SpeciesSummaryProps {
 }
 
 function OpenCandidate(props: { prediction: SpeciesPrediction; api: RecognitionApi }) {
-  const texts = useSpeciesTexts();
+  const texts = useL10n();
   const names = useSpeciesNames();
   const p = props.prediction;
   const confidence = p.confidence ?? 0;
@@ -104,7 +104,7 @@ function ClosedCandidate(props: {
   api: RecognitionApi;
   onOpen: () => void;
 }) {
-  const texts = useSpeciesTexts();
+  const texts = useL10n();
   const names = useSpeciesNames();
   const p = props.prediction;
   const name = names.of(p);
@@ -275,7 +275,7 @@ export interface DetectionPanelProps {
 }
 
 export function DetectionPanel(props: DetectionPanelProps) {
-  const texts = useSpeciesTexts();
+  const texts = useL10n();
   const { detection, onUseInstead, onRemove } = props;
   const action = detection.manual ? (
     <Tooltip title={texts.removeFrame}>

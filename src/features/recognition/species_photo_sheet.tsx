@@ -10,7 +10,7 @@ import { useListenable } from '../../common/hooks';
 import type { ModalHost } from '../../common/modal_host';
 import { Palette, sheetTitle } from '../../common/theme';
 import { useViewState } from '../../common/view_state';
-import { useSpeciesTexts } from '../../l10n/species_texts';
+import { useL10n } from '../../l10n/l10n_context';
 import type { PhotoSet } from '../settings/app_settings';
 import { photoSetQuery } from '../settings/app_settings';
 import { useSpeciesNames } from '../settings/species_name_scope';
@@ -60,7 +60,7 @@ function LargePhoto(props: { uri: string; label: string }) {
 }
 
 function CreditLines(props: { state: SpeciesPhotoSheetState }) {
-  const texts = useSpeciesTexts();
+  const texts = useL10n();
   const credit = props.state.credit;
   const muted = { fontSize: 13, color: Palette.muted, m: 0 };
   // One blank line while loading, so that the sheet does not jump when the answer comes.
@@ -97,7 +97,7 @@ function CreditLines(props: { state: SpeciesPhotoSheetState }) {
 }
 
 export function SpeciesPhotoSheet(props: SpeciesPhotoSheetProps & { onClose: () => void }) {
-  const texts = useSpeciesTexts();
+  const texts = useL10n();
   const names = useSpeciesNames();
   const state = useViewState(() => new SpeciesPhotoSheetState(props), props);
   useListenable(state);
