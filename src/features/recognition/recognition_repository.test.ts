@@ -223,6 +223,19 @@ describe('OnDeviceMode', () => {
     expect(await createOnDeviceModes(t.settings).sound.load()).toBe(true);
   });
 
+  it('keeps its value and logs when the stored settings cannot be read', async () => {
+    const t = await setup();
+    await t.modes.sound.save(true);
+    vi.spyOn(t.settings, 'getBool').mockImplementation(() => {
+      throw new Error('storage blocked');
+    });
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    expect(await t.modes.sound.load()).toBe(false);
+    expect(t.modes.sound.enabled.value).toBe(true);
+    expect(debug.mock.calls[0]?.[0]).toBe('Could not load sound_on_device: Error: storage blocked');
+    debug.mockRestore();
+  });
+
   it('changes at once even when the write then fails', async () => {
     const t = await setup();
     t.settings.failWrites = new Error('quota');

@@ -236,6 +236,18 @@ describe('RegionLocator.check', () => {
     expect(t.store.current.value).toBeNull();
   });
 
+  it('does nothing once the shell is gone by the time the region is known', async () => {
+    const t = setup(WA);
+    t.regionAt.mockImplementationOnce(() => {
+      t.host.mounted = false;
+      return Promise.resolve(WA);
+    });
+    await t.locator.check(t.host);
+    expect(t.host.shown).toHaveLength(0);
+    expect(await t.store.chosen()).toBe(false);
+    expect(t.store.current.value).toBeNull();
+  });
+
   it('runs one check at a time', async () => {
     const t = setup(WA);
     let release!: () => void;
