@@ -190,7 +190,7 @@ export function SpeciesPhoto(props: SpeciesPhotoProps) {
       data-testid="species-photo"
       role={reacts ? 'button' : 'img'}
       aria-label={texts.referencePhotoOf(name)}
-      tabIndex={canTap ? 0 : undefined}
+      tabIndex={reacts ? 0 : undefined}
       {...(reacts ? press : {})}
       onKeyDown={
         canTap
