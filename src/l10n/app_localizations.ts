@@ -3,6 +3,8 @@
  * fails the compiler.
  */
 
+import type { HistoryTexts } from './history_texts';
+import type { PickerTexts } from './picker_texts';
 import type { SpeciesTexts } from './species_texts';
 
 export type LocaleName = 'en' | 'zh';
@@ -24,7 +26,7 @@ export interface CreditRoles {
 }
 
 /** Shaped so that the error texts and the region check's texts can be given this object. */
-export interface AppLocalizations extends SpeciesTexts {
+export interface AppLocalizations extends SpeciesTexts, PickerTexts, HistoryTexts {
   readonly localeName: LocaleName;
 
   // Identification errors.

@@ -1,4 +1,6 @@
 import type { AppLocalizations } from './app_localizations';
+import { HistoryTextsEn } from './history_texts';
+import { PickerTextsEn } from './picker_texts';
 import { speciesTextsEn } from './species_texts';
 
 const plural = new Intl.PluralRules('en');
@@ -6,6 +8,8 @@ const plural = new Intl.PluralRules('en');
 export const AppLocalizationsEn: AppLocalizations = {
   localeName: 'en',
   ...speciesTextsEn,
+  ...PickerTextsEn,
+  ...HistoryTextsEn,
 
   errorTimeout:
     'The recognition service took too long to respond. Check your connection and try again.',

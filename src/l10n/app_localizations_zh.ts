@@ -1,9 +1,13 @@
 import type { AppLocalizations } from './app_localizations';
+import { HistoryTextsZh } from './history_texts';
+import { PickerTextsZh } from './picker_texts';
 import { speciesTextsZh } from './species_texts';
 
 export const AppLocalizationsZh: AppLocalizations = {
   localeName: 'zh',
   ...speciesTextsZh,
+  ...PickerTextsZh,
+  ...HistoryTextsZh,
 
   errorTimeout: '识别服务响应超时。请检查网络后重试。',
   errorConnection: '无法连接识别服务。请检查网络后重试。',

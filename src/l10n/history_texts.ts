@@ -1,6 +1,4 @@
 /** Texts of the History tab. */
-import type { AppLocalizations } from './app_localizations';
-import { useL10n } from './l10n_context';
 
 export interface HistoryTexts {
   historyTitle: string;
@@ -55,9 +53,3 @@ export const HistoryTextsZh = {
   historyDeleteCancel: '取消',
   historyDeleteConfirm: '删除',
 } satisfies HistoryTexts;
-
-/** The app's texts with these, whichever table carries them. */
-export function useHistoryTexts(): AppLocalizations & HistoryTexts {
-  const app = useL10n();
-  return { ...(app.localeName === 'zh' ? HistoryTextsZh : HistoryTextsEn), ...app };
-}

@@ -1,6 +1,4 @@
 /** Texts of the region picker and the model pack sheet. */
-import type { AppLocalizations } from './app_localizations';
-import { useL10n } from './l10n_context';
 
 export interface PickerTexts {
   // Region picker.
@@ -96,9 +94,3 @@ export const PickerTextsZh = {
   packDelete: '删除',
   packCancel: '取消',
 } satisfies PickerTexts;
-
-/** The app's texts with these, whichever table carries them. */
-export function usePickerTexts(): AppLocalizations & PickerTexts {
-  const app = useL10n();
-  return { ...(app.localeName === 'zh' ? PickerTextsZh : PickerTextsEn), ...app };
-}

@@ -35,7 +35,7 @@ import { useModalHost } from '../../common/modal_host';
 import type { ModalHost } from '../../common/modal_host';
 import { Palette, ScreenHeader, sectionLabel, serif } from '../../common/theme';
 import { useViewState } from '../../common/view_state';
-import { useHistoryTexts } from '../../l10n/history_texts';
+import { useL10n } from '../../l10n/l10n_context';
 import type { FileSystem } from '../../platform/files';
 import type { SpeciesPrediction } from '../recognition/recognition_models';
 import { SpeciesPhoto } from '../photo_recognition/species_photo';
@@ -80,7 +80,7 @@ export function confirmDelete(host: ModalHost): Promise<boolean> {
 }
 
 function ConfirmDeleteDialog(props: { onClose: (answer: boolean | null) => void }) {
-  const texts = useHistoryTexts();
+  const texts = useL10n();
   return (
     <Dialog open onClose={() => props.onClose(false)}>
       <DialogTitle>{texts.historyDeleteTitle}</DialogTitle>
@@ -96,7 +96,7 @@ function ConfirmDeleteDialog(props: { onClose: (answer: boolean | null) => void 
 }
 
 export function HistoryScreen(props: HistoryScreenProps) {
-  const texts = useHistoryTexts();
+  const texts = useL10n();
   const state = useViewState(() => new HistoryTabState(props.history, texts), props);
   useListenable(state);
   const { active } = props;
@@ -364,7 +364,7 @@ function HistoryTile(props: {
   api?: RecognitionApi;
   onTap: () => void;
 }) {
-  const texts = useHistoryTexts();
+  const texts = useL10n();
   const names = useSpeciesNames();
   const { entry } = props;
   const species = shownSpecies(entry);

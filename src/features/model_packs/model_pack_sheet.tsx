@@ -12,7 +12,7 @@ import { useListenable, useValue } from '../../common/hooks';
 import type { ModalHost } from '../../common/modal_host';
 import { sheetTitle } from '../../common/theme';
 import { useViewState } from '../../common/view_state';
-import { usePickerTexts } from '../../l10n/picker_texts';
+import { useL10n } from '../../l10n/l10n_context';
 import type { ModelPackSheetArgs } from './model_pack_sheet_state';
 import { megabytes, ModelPackSheetState } from './model_pack_sheet_state';
 
@@ -24,7 +24,7 @@ export async function showModelPackSheet(host: ModalHost, args: ModelPackSheetAr
 }
 
 export function ModelPackSheet(props: ModelPackSheetArgs & { onClose: () => void }) {
-  const texts = usePickerTexts();
+  const texts = useL10n();
   const state = useViewState(() => new ModelPackSheetState(props, texts), props);
   useListenable(state);
   const on = useValue(state.mode.enabled);

@@ -24,7 +24,7 @@ import type { ReactNode } from 'react';
 import { useListenable } from '../../common/hooks';
 import type { ModalHost } from '../../common/modal_host';
 import { useViewState } from '../../common/view_state';
-import { usePickerTexts } from '../../l10n/picker_texts';
+import { useL10n } from '../../l10n/l10n_context';
 import type { BirdRegion } from './recognition_models';
 import type { PositionSource, RegionApi } from './region_picker_state';
 import { RegionChoice, RegionPickerState, StatePickerState } from './region_picker_state';
@@ -76,7 +76,7 @@ function Page(props: {
 export function RegionPickerScreen(
   props: RegionPickerArgs & { host: ModalHost; onClose: (choice: RegionChoice | null) => void },
 ) {
-  const texts = usePickerTexts();
+  const texts = useL10n();
   const state = useViewState(
     () => new RegionPickerState(props.api, props.location, texts, props.current, props.onClose),
     props,
@@ -193,7 +193,7 @@ function StatePickerScreen(props: {
   country: BirdRegion;
   onClose: (choice: RegionChoice | null) => void;
 }) {
-  const texts = usePickerTexts();
+  const texts = useL10n();
   const state = useViewState(() => new StatePickerState(props.api, props.country, texts), props);
   useListenable(state);
   const { country } = props;
