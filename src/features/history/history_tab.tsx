@@ -40,7 +40,6 @@ import type { FileSystem } from '../../platform/files';
 import type { SpeciesPrediction } from '../recognition/recognition_models';
 import { SpeciesPhoto } from '../photo_recognition/species_photo';
 import type { RecognitionApi } from '../recognition/recognition_api';
-import { SettingsScreen } from '../settings/settings_screen';
 import { useSpeciesNames } from '../settings/species_name_scope';
 import type { HistoryTabProps } from '../shell/tab_contract';
 import type { HistoryEntry } from './history_entry';
@@ -558,6 +557,12 @@ function Thumbnail(props: {
   );
 }
 
+/** The settings pages load on first use: the first frame needs nothing of them. */
+async function openSettings(host: ModalHost): Promise<void> {
+  const { SettingsScreen } = await import('../settings/settings_screen');
+  await SettingsScreen.route(host);
+}
+
 /**
  * The History tab as the shell builds it. The kept photos are read through `files`, which the
  * app hands over once when it makes its tab list.
@@ -578,7 +583,7 @@ export function createHistoryTab(files: FileSystem): ComponentType<HistoryTabPro
             .catch((e: unknown) => console.debug(`Could not open the entry: ${String(e)}`))
         }
         onOpenSettings={() =>
-          void SettingsScreen.route(host).catch((e: unknown) =>
+          void openSettings(host).catch((e: unknown) =>
             console.debug(`Could not open the settings: ${String(e)}`),
           )
         }
