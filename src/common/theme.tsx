@@ -9,7 +9,7 @@ import '@fontsource/source-sans-3/400.css';
 import '@fontsource/source-sans-3/500.css';
 import '@fontsource/source-sans-3/700.css';
 import '@fontsource/noto-serif-sc/600.css';
-import { hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+import { hexFromArgb, Scheme } from '@material/material-color-utilities';
 import Box from '@mui/material/Box';
 import { createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
@@ -66,7 +66,7 @@ export const Palette = {
 
 /** The seed's light scheme, with our own colours in place of the roles we fix. */
 export function buildScheme(): AppScheme {
-  const light = themeFromSourceColor(SEED).schemes.light;
+  const light = Scheme.light(SEED);
   return {
     primary: Palette.primary,
     onPrimary: Palette.card,

@@ -8,11 +8,11 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import type { ModalHost } from '../../common/modal_host';
 import { useModalHost } from '../../common/modal_host';
 import { ScreenHeader } from '../../common/theme';
 import { useL10n } from '../../l10n/l10n_context';
 import type { HistoryEntry } from '../history/history_entry';
-import { SettingsScreen } from '../settings/settings_screen';
 import type {
   HistoryTabProps,
   PhotoTabProps,
@@ -79,6 +79,12 @@ export function VideoPlaceholderTab(props: VideoTabProps) {
   return <TabBody title={l10n.tabVideo} entry={useOpenedEntry(props.entry, props.openCount)} />;
 }
 
+/** The settings pages load on first use: nothing of them is needed for the first frame. */
+async function openSettings(host: ModalHost): Promise<void> {
+  const { SettingsScreen } = await import('../settings/settings_screen');
+  await SettingsScreen.route(host);
+}
+
 export function HistoryPlaceholderTab(props: HistoryTabProps) {
   const l10n = useL10n();
   const host = useModalHost();
@@ -100,7 +106,7 @@ export function HistoryPlaceholderTab(props: HistoryTabProps) {
       <ScreenHeader
         title={l10n.tabHistory}
         trailing={
-          <IconButton aria-label={l10n.settings} onClick={() => void SettingsScreen.route(host)}>
+          <IconButton aria-label={l10n.settings} onClick={() => void openSettings(host)}>
             <SettingsOutlined />
           </IconButton>
         }
