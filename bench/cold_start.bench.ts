@@ -121,7 +121,7 @@ async function coldStart(url: string): Promise<Start> {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const reference = await serve(await buildReference());
