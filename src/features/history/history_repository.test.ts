@@ -258,23 +258,41 @@ describe('HistoryRepository entries', () => {
 });
 
 describe('HistoryRepository delete', () => {
-  it('removes a video entry with its bird pictures and leaves the video itself', async () => {
+  it('removes a video entry with its bird pictures and leaves the video URI', async () => {
     const { files, store } = setup();
-    const picked = '/documents/videos/picked.mp4';
     const pictures = [0, 1].flatMap((i) => [videoBird(i).frame, videoBird(i).crop]);
-    for (const p of [picked, ...pictures]) await files.writeText(p, 'x');
+    for (const p of pictures) await files.writeText(p, 'x');
     await files.writeText(`${MEDIA}/keep.jpg`, 'x');
     await store.save(
       entry('v', {
         mediaType: 'video',
-        localMediaPath: picked,
+        localMediaPath: 'content://media/external/video/42',
         video: new VideoRecord({ birds: [videoBird(0), videoBird(1)], frames: 2 }),
       }),
     );
     await store.save(entry('w', { mediaType: 'video', localMediaPath: 'live://1234' }));
     await store.delete('v');
-    expect(files.filePaths).toEqual([picked, `${MEDIA}/keep.jpg`].sort());
+    expect(files.filePaths).toEqual([`${MEDIA}/keep.jpg`]);
     expect((await store.list()).map((e) => e.id)).toEqual(['w']);
+  });
+
+  it.each([
+    ['the copy made when it was picked', '/documents/picked_videos/0b7e_clip.mp4', false],
+    ['a file the app did not copy', '/documents/videos/clip.mp4', true],
+  ])('deleting a video entry whose video is %s keeps that file: %s', async (_name, video, kept) => {
+    const { files, store } = setup();
+    await files.writeText(video, 'x');
+    await files.writeText(videoBird(0).frame, 'x');
+    await store.save(
+      entry('v', {
+        mediaType: 'video',
+        localMediaPath: video,
+        video: new VideoRecord({ birds: [videoBird(0)], frames: 1 }),
+      }),
+    );
+    await store.delete('v');
+    expect(files.filePaths).toEqual(kept ? [video] : []);
+    expect(await store.list()).toEqual([]);
   });
 
   it('removes only files inside the media folder that a photo entry names', async () => {
@@ -366,7 +384,10 @@ describe('HistoryRepository paths', () => {
   it.each([
     [`${MEDIA}/a.jpg`, true],
     [`${MEDIA}/sub/a.jpg`, true],
+    ['/documents/picked_videos/0b7e_clip.mp4', true],
     [MEDIA, false],
+    ['/documents/picked_videos', false],
+    ['/documents/picked_videos/../bird_history.db', false],
     [`${MEDIA}/../a.jpg`, false],
     [`${MEDIA}/./a.jpg`, false],
     ['/documents//recognition_media/a.jpg', false],

@@ -6,6 +6,7 @@
 import type { Database, DatabaseOpener, DatabaseSchema } from '../../platform/database';
 import type { FileSystem } from '../../platform/files';
 import { joinPath } from '../../platform/files';
+import { PICKED_VIDEOS_FOLDER } from '../../platform/video_channel';
 import { HistoryEntry } from './history_entry';
 import type { HistoryRow } from './history_entry';
 
@@ -116,13 +117,19 @@ export class HistoryRepository {
     return joinPath(documents, ...rest.filter((s) => s !== ''));
   }
 
-  /** True for a file that the history itself keeps: a plain path inside the media folder. */
+  /**
+   * True for a file that the history itself keeps: a plain path inside the media folder, or
+   * inside the folder that picked videos are copied into (the entry owns its copy).
+   */
   static isOwnedMediaFile(path: string, documents: string): boolean {
     if (HistoryRepository.isUri(path)) return false;
     const segments = cleanSegments(path);
-    const folder = cleanSegments(joinPath(documents, MEDIA_FOLDER));
-    if (segments === null || folder === null || segments.length <= folder.length) return false;
-    return folder.every((s, i) => segments[i] === s);
+    if (segments === null) return false;
+    return [MEDIA_FOLDER, PICKED_VIDEOS_FOLDER].some((name) => {
+      const folder = cleanSegments(joinPath(documents, name));
+      if (folder === null || segments.length <= folder.length) return false;
+      return folder.every((s, i) => segments[i] === s);
+    });
   }
 
   save(entry: HistoryEntry): Promise<void> {
@@ -161,8 +168,9 @@ export class HistoryRepository {
   }
 
   /**
-   * Deletes the entry's own media files, then its row. Only files inside the media folder are
-   * removed: a picked video, a URI or any other path a row names is never the history's to delete.
+   * Deletes the entry's own media files, then its row. Only files inside the media folder or
+   * the picked videos' folder are removed: a URI or any other path a row names is never the
+   * history's to delete.
    */
   delete(id: string): Promise<void> {
     return this._serial(async () => {
@@ -173,7 +181,7 @@ export class HistoryRepository {
       if (row !== undefined) {
         const entry = this._read(row, documents);
         const paths = new Set<string>();
-        if (entry.mediaType !== 'video') paths.add(entry.localMediaPath);
+        paths.add(entry.localMediaPath);
         for (const c of entry.combination) paths.add(c.localMediaPath);
         for (const f of entry.video?.files ?? []) paths.add(f);
         for (const path of paths) {
