@@ -3,6 +3,7 @@ import { startModelServerForBrowser } from './peers/model_server/browser_starter
 import { startPhotoPackServer } from './peers/photo_pack/photo_pack_starter';
 import { startSoundPackServer } from './peers/sound_pack/sound_pack_starter';
 import { provideVideoFixtures } from '../tools/fixtures/video';
+import { provideVideoFileFixtures } from '../tools/fixtures/video_file_fixtures';
 
 export type PeerStop = () => Promise<void>;
 
@@ -13,6 +14,7 @@ const starters: Array<(project: TestProject) => Promise<PeerStop>> = [
   startPhotoPackServer,
   startSoundPackServer,
   provideVideoFixtures,
+  provideVideoFileFixtures,
 ];
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
