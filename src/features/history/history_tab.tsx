@@ -23,6 +23,7 @@ import type {
   ReactNode,
   TouchEvent,
 } from 'react';
+import { imageSize } from 'image-size';
 import { BottomFade } from '../../common/bottom_fade';
 import {
   confidenceWord,
@@ -443,6 +444,50 @@ function Square(props: { size: number; children?: ReactNode }) {
   );
 }
 
+/** The displayed size of an encoded picture from its header, oriented as shown; null if unknown. */
+function headerSize(bytes: Uint8Array): { width: number; height: number } | null {
+  try {
+    const h = imageSize(bytes);
+    if (!(h.width > 0 && h.height > 0)) return null;
+    const quarter = h.orientation !== undefined && h.orientation >= 5 && h.orientation <= 8;
+    return quarter ? { width: h.height, height: h.width } : { width: h.width, height: h.height };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The photo cut to fill a square of `pixels` device pixels, decoded at that size, so a long
+ * history does not hold every photo at full size.
+ */
+async function squareThumbnail(bytes: Uint8Array, pixels: number): Promise<Blob> {
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  const size = headerSize(bytes);
+  const scale = size === null ? 1 : pixels / Math.min(size.width, size.height);
+  const bitmap = await createImageBitmap(
+    blob,
+    size === null
+      ? { imageOrientation: 'from-image' }
+      : {
+          imageOrientation: 'from-image',
+          resizeWidth: Math.max(pixels, Math.round(size.width * scale)),
+          resizeHeight: Math.max(pixels, Math.round(size.height * scale)),
+          resizeQuality: 'medium',
+        },
+  );
+  try {
+    const canvas = new OffscreenCanvas(pixels, pixels);
+    const ctx = canvas.getContext('2d')!;
+    const side = Math.min(bitmap.width, bitmap.height);
+    const sx = (bitmap.width - side) / 2;
+    const sy = (bitmap.height - side) / 2;
+    ctx.drawImage(bitmap, sx, sy, side, side, 0, 0, pixels, pixels);
+    return await canvas.convertToBlob({ type: 'image/png' });
+  } finally {
+    bitmap.close();
+  }
+}
+
 /** A kept photo read from the app's folders; the object address is let go with the view. */
 function FileImage(props: { files: FileSystem; path: string; size: number }) {
   const { files, path, size } = props;
@@ -450,22 +495,26 @@ function FileImage(props: { files: FileSystem; path: string; size: number }) {
   useEffect(() => {
     let live = true;
     let made: string | null = null;
-    files.readBlob(path).then(
-      (blob) => {
-        made = URL.createObjectURL(blob);
-        if (live) setLoaded({ path, url: made });
-        else URL.revokeObjectURL(made);
-      },
-      (e: unknown) => {
-        console.debug(`Could not read ${path}: ${String(e)}`);
-        if (live) setLoaded({ path, url: null });
-      },
-    );
+    const pixels = Math.round(size * window.devicePixelRatio);
+    files
+      .readBytes(path)
+      .then((bytes) => squareThumbnail(bytes, pixels))
+      .then(
+        (blob) => {
+          made = URL.createObjectURL(blob);
+          if (live) setLoaded({ path, url: made });
+          else URL.revokeObjectURL(made);
+        },
+        (e: unknown) => {
+          console.debug(`Could not read ${path}: ${String(e)}`);
+          if (live) setLoaded({ path, url: null });
+        },
+      );
     return () => {
       live = false;
       if (made !== null) URL.revokeObjectURL(made);
     };
-  }, [files, path]);
+  }, [files, path, size]);
   const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
   const shown = loaded?.path === path ? loaded : null;
   const url = shown?.url ?? null;

@@ -25,16 +25,17 @@ const files = Object.create(new OpfsFileSystem(), {
   documents: { value: `${ROOT}/documents` },
 }) as FileSystem;
 
+// Outside ROOT: the open database cannot be removed with the folder.
 const opener: DatabaseOpener = {
-  open: (path, schema) =>
-    SqliteWorkerDatabase.open(path.replace(/[^/]+$/, 'history_tab_test.db'), schema),
+  open: (_path, schema) => SqliteWorkerDatabase.open('/history_tab_storage_db/history.db', schema),
 };
 
 async function jpeg(colour: string): Promise<Blob> {
-  const canvas = new OffscreenCanvas(16, 16);
+  // Wider than high and larger than a thumbnail: the row shows it cut square, decoded small.
+  const canvas = new OffscreenCanvas(320, 160);
   const ctx = canvas.getContext('2d')!;
   ctx.fillStyle = colour;
-  ctx.fillRect(0, 0, 16, 16);
+  ctx.fillRect(0, 0, 320, 160);
   return canvas.convertToBlob({ type: 'image/jpeg' });
 }
 
@@ -128,7 +129,8 @@ async function waitForImages(container: HTMLElement, count: number): Promise<voi
     .toBe(count);
   for (const img of container.querySelectorAll('img')) {
     expect(img.src.startsWith('blob:')).toBe(true);
-    expect(img.naturalWidth).toBe(16);
+    const side = Math.round(60 * window.devicePixelRatio);
+    expect([img.naturalWidth, img.naturalHeight]).toEqual([side, side]);
   }
 }
 
