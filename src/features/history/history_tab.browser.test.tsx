@@ -10,8 +10,15 @@ import { buildTheme } from '../../common/theme';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { L10nProvider } from '../../l10n/l10n_context';
 import { MemoryFileSystem } from '../../platform/memory_files';
-import { SpeciesPrediction } from '../recognition/recognition_models';
-import { HistoryEntry } from './history_entry';
+import {
+  BirdDetection,
+  ProviderMetadata,
+  RecognitionResult,
+  SpeciesPrediction,
+} from '../recognition/recognition_models';
+import type { MediaType } from '../recognition/recognition_models';
+import { VideoBird, VideoRecord } from '../recognition/video_record';
+import { CombinedPhoto, HistoryEntry } from './history_entry';
 import { HistoryScreen } from './history_tab';
 import type { HistoryStore } from './history_tab_state';
 
@@ -213,5 +220,72 @@ describe('HistoryScreen', () => {
     expect(store.lists).toBe(2);
     await userEvent.click(page.getByRole('button', { name: 'Settings' }));
     expect(opened).toEqual(['settings']);
+  });
+
+  it.each([
+    ['a combined entry of 3 photos', 'photo', { combined: 3 }, '3', '3 photos'],
+    ['a recording', 'audio', {}, 'recording', null],
+    ['a video with a bird', 'video', { video: true }, 'video', null],
+  ] as const)('%s gets its badge', async (_name, mediaType, options, badge, note) => {
+    const files = new MemoryFileSystem();
+    await files.writeBytes('/documents/recognition_media/crop.png', await pngBlob());
+    const result = new RecognitionResult({
+      sessionId: 'c',
+      mediaType: 'photo',
+      provider: new ProviderMetadata('service', '1', 'service'),
+      predictions: [],
+      warnings: [],
+    });
+    const predictions = [
+      new SpeciesPrediction({
+        speciesId: 'amerob',
+        commonName: 'amerob',
+        rank: 1,
+        confidence: 0.5,
+      }),
+    ];
+    const combined = 'combined' in options ? options.combined : 0;
+    const e = new HistoryEntry({
+      id: 'x',
+      mediaType: mediaType,
+      localMediaPath: '/documents/recognition_media/x.png',
+      createdAt: now,
+      providerName: 'service',
+      providerVersion: '1',
+      predictions,
+      combination: Array.from(
+        { length: combined },
+        () => new CombinedPhoto('/p.png', result, null, true),
+      ),
+      video:
+        'video' in options
+          ? new VideoRecord({
+              birds: [
+                new VideoBird({
+                  detection: new BirdDetection({
+                    box: [0, 0, 1, 1],
+                    score: 1,
+                    candidates: predictions,
+                  }),
+                  start: 0,
+                  end: 1,
+                  bestTime: 0.5,
+                  frames: 2,
+                  frame: '/documents/recognition_media/frame.png',
+                  crop: '/documents/recognition_media/crop.png',
+                }),
+              ],
+              frames: 2,
+            })
+          : null,
+    });
+    show(new ListStore([e]), files);
+    await expect.element(page.getByText('amerob')).toBeVisible();
+    if (badge === '3') await expect.element(page.getByText('3', { exact: true })).toBeVisible();
+    else await expect.element(page.getByLabelText(badge)).toBeVisible();
+    if (note !== null) await expect.element(page.getByText(`50% Possible · ${note}`)).toBeVisible();
+    if ('video' in options) {
+      await vi.waitFor(() => expect(container!.querySelector('img')).not.toBeNull());
+    }
   });
 });
