@@ -305,6 +305,30 @@ describe('failures', () => {
     await expect(session.finish()).rejects.toBe(seen.errors[0]);
   });
 
+  it.each<[string, LiveScript, (s: LiveSoundSession) => Promise<unknown>, unknown[]]>([
+    [
+      'a failure',
+      { onConnect: [{ json: { type: 'error', detail: 'busy' } }] },
+      (s) => until(() => s.failed),
+      [],
+    ],
+    [
+      'finish',
+      { onStop: [] },
+      (s) => Promise.resolve(void s.finish().catch(() => undefined)),
+      ['stop'],
+    ],
+  ])('sends no audio added after %s', async (_name, script, before, sent) => {
+    peer.scriptLive(script);
+    const session = open({ resultTimeoutMs: 2000 });
+    const request = await socketRequest();
+    await sleep(100);
+    await before(session);
+    session.add(chunk(9000));
+    await sleep(150);
+    expect(await messages(request, sent.length)).toEqual(sent);
+  });
+
   it('closed while connecting, closes the socket that opens later and reports nothing', async () => {
     peer.scriptLive({ handshakeDelayMs: 200 });
     const session = open();
