@@ -16,7 +16,6 @@ import {
   RecognitionResult,
   SpeciesPrediction,
 } from '../recognition/recognition_models';
-import type { MediaType } from '../recognition/recognition_models';
 import { VideoBird, VideoRecord } from '../recognition/video_record';
 import { CombinedPhoto, HistoryEntry } from './history_entry';
 import { HistoryScreen } from './history_tab';
