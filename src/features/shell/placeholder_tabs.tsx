@@ -13,6 +13,7 @@ import { useModalHost } from '../../common/modal_host';
 import { ScreenHeader } from '../../common/theme';
 import { useL10n } from '../../l10n/l10n_context';
 import type { HistoryEntry } from '../history/history_entry';
+import { useSpeciesNames } from '../settings/species_name_scope';
 import type {
   HistoryTabProps,
   PhotoTabProps,
@@ -88,6 +89,7 @@ async function openSettings(host: ModalHost): Promise<void> {
 export function HistoryPlaceholderTab(props: HistoryTabProps) {
   const l10n = useL10n();
   const host = useModalHost();
+  const names = useSpeciesNames();
   const [entries, setEntries] = useState<HistoryEntry[]>([]);
   const { active, history } = props;
   useEffect(() => {
@@ -113,7 +115,7 @@ export function HistoryPlaceholderTab(props: HistoryTabProps) {
       />
       {entries.map((entry) => (
         <Button key={entry.id} onClick={() => void props.onOpen(entry)} sx={{ display: 'block' }}>
-          {entry.predictions[0]?.commonName ?? entry.id}
+          {entry.predictions[0] ? names.of(entry.predictions[0]) : entry.id}
         </Button>
       ))}
     </Box>
