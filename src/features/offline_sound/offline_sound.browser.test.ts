@@ -252,6 +252,11 @@ describe('sound packs that do not work', () => {
         f.set('taxonomy.json', new TextEncoder().encode('{"species": [')),
       text: /^OfflineSoundException: the sound model could not be read: ./,
     },
+    {
+      name: 'a taxonomy that is JSON but no object',
+      change: (f: Map<string, Uint8Array>) => f.set('taxonomy.json', encode([])),
+      text: /^OfflineSoundException: the sound model could not be read: ./,
+    },
   ])('fails to load with $name', async ({ name, change, text }) => {
     const folder = await packWith(name.replaceAll(' ', '_'), change);
     const e = await failure(BirdnetScorer.load(files, folder));

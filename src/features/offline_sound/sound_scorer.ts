@@ -93,7 +93,8 @@ export class BirdnetScorer implements SoundScorer {
     let model: Uint8Array;
     try {
       const text = await files.readText(joinPath(folder, TAXONOMY_FILE));
-      json = JSON.parse(text);
+      // A taxonomy that is JSON but not an object is as unreadable as one that is not JSON.
+      json = asJsonObject(JSON.parse(text), TAXONOMY_FILE);
       model = await files.readBytes(joinPath(folder, MODEL_FILE));
     } catch (e) {
       throw new OfflineSoundException(`the sound model could not be read: ${errorText(e)}`);
