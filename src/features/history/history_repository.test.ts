@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Database, DatabaseOpener, DatabaseSchema } from '../../platform/database';
-import { FormatException } from '../../common/json';
 import { MemoryDatabaseOpener } from '../../platform/memory_database';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import {
@@ -232,20 +231,18 @@ describe('HistoryRepository entries', () => {
     ]);
   });
 
-  it.each([
-    ['an unknown media type', "media_type = 'image'"],
-    ['a corrupt JSON column', "predictions_json = '[{'"],
-  ])('fails the whole listing on a row with %s and keeps the row', async (_name, change) => {
+  it('skips an unreadable row with a debug line and keeps it in the database', async () => {
     const { opener, store } = setup();
     await store.save(entry('good1', { createdAt: new Date(2024, 0, 1) }));
     await store.save(entry('bad', { createdAt: new Date(2024, 0, 2) }));
     await store.save(entry('good2', { createdAt: new Date(2024, 0, 3) }));
     const db = await raw(opener);
-    await db.execute(`UPDATE history_entries SET ${change} WHERE id = ?`, ['bad']);
-    await expect(store.list()).rejects.toThrow(FormatException);
-    expect(await db.query('SELECT id FROM history_entries WHERE id = ?', ['bad'])).toHaveLength(1);
-    await db.execute('DELETE FROM history_entries WHERE id = ?', ['bad']);
+    await db.execute("UPDATE history_entries SET media_type = 'image' WHERE id = ?", ['bad']);
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     expect((await store.list()).map((e) => e.id)).toEqual(['good2', 'good1']);
+    expect(debug).toHaveBeenCalledOnce();
+    expect(String(debug.mock.calls[0][0])).toContain('bad');
+    expect(await db.query('SELECT id FROM history_entries WHERE id = ?', ['bad'])).toHaveLength(1);
   });
 
   it('lands writes in the order they were started', async () => {

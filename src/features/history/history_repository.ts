@@ -147,16 +147,23 @@ export class HistoryRepository {
   }
 
   /**
-   * Every entry, newest first. A row that cannot be read fails the whole listing with its error
-   * (the row stays in the database): the History tab then says so rather than showing a history
-   * with entries silently missing.
+   * Every entry, newest first. A row that cannot be read is left out (and left in the
+   * database): one bad row must not hide the rest of the history.
    */
   list(): Promise<HistoryEntry[]> {
     return this._serial(async () => {
       const db = await this._open();
       const documents = this._documentsPath();
       const rows = await db.query(`SELECT * FROM ${HISTORY_TABLE} ORDER BY created_at DESC`);
-      return rows.map((row) => this._read(row, documents));
+      const entries: HistoryEntry[] = [];
+      for (const row of rows) {
+        try {
+          entries.push(this._read(row, documents));
+        } catch (e) {
+          console.debug(`History row ${String(row.id)} skipped: ${String(e)}`);
+        }
+      }
+      return entries;
     });
   }
 
