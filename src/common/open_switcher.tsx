@@ -11,51 +11,54 @@ interface Layer {
 
 /**
  * Swaps the open and closed forms of a panel: the old form fades out under the new one while
- * the height follows the new form. A new child with the same `open` replaces the old at once.
+ * the height moves from the old form's to the new one's. A new child with the same `open`
+ * replaces the old at once.
  */
 export function OpenSwitcher(props: { open: boolean; children: ReactNode }) {
   const [leaving, setLeaving] = useState<Layer | null>(null);
   const lastChild = useRef<ReactNode>(props.children);
   const lastOpen = useRef(props.open);
+  const lastHeight = useRef(0);
   const incoming = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState<number | null>(null);
+  const box = useRef<HTMLDivElement>(null);
 
-  // Runs before the browser paints, so the outgoing form never flickers away.
-  // The flip is seen before the last child is recorded, so the outgoing form is the one shown
-  // just before it.
+  // Layout effects run before the browser paints, so the outgoing form never flickers away. The
+  // flip is seen before the last child is recorded, so the outgoing form is the one shown just
+  // before it.
   useLayoutEffect(() => {
     if (lastOpen.current === props.open) return;
-    setLeaving({ open: lastOpen.current, child: lastChild.current });
     lastOpen.current = props.open;
+    setLeaving({ open: !props.open, child: lastChild.current });
+    // The new form is laid out already; the box's height runs from the old form's to it.
+    const resize = box.current?.animate(
+      [
+        { height: `${lastHeight.current}px` },
+        { height: `${incoming.current?.offsetHeight ?? lastHeight.current}px` },
+      ],
+      { duration: DURATION_MS, easing: 'cubic-bezier(0.33, 1, 0.68, 1)' },
+    );
+    const done = setTimeout(() => setLeaving(null), DURATION_MS);
+    return () => {
+      resize?.cancel();
+      clearTimeout(done);
+    };
   }, [props.open]);
   useLayoutEffect(() => {
     lastChild.current = props.children;
   });
-
-  useLayoutEffect(() => {
-    if (!leaving) return;
-    const timer = setTimeout(() => setLeaving(null), DURATION_MS);
-    return () => clearTimeout(timer);
-  }, [leaving]);
-
   useLayoutEffect(() => {
     const element = incoming.current;
     if (!element) return;
-    const observer = new ResizeObserver(() => setHeight(element.offsetHeight));
+    const observer = new ResizeObserver(() => {
+      lastHeight.current = element.offsetHeight;
+    });
     observer.observe(element);
-    setHeight(element.offsetHeight);
+    lastHeight.current = element.offsetHeight;
     return () => observer.disconnect();
   }, [props.open]);
 
   return (
-    <Box
-      data-testid="open-switcher"
-      sx={{
-        position: 'relative',
-        height: leaving && height !== null ? `${height}px` : 'auto',
-        transition: `height ${DURATION_MS}ms cubic-bezier(0.33, 1, 0.68, 1)`,
-      }}
-    >
+    <Box ref={box} data-testid="open-switcher" sx={{ position: 'relative' }}>
       {leaving && (
         <Box
           key={`leaving-${String(leaving.open)}`}

@@ -137,9 +137,18 @@ describe('OpenSwitcher', () => {
     const el = render(<Panel />);
     act(() => el.querySelectorAll('button')[1].click());
     expect(layers(el)).toEqual(['shown:closed B']);
+    const box = el.querySelector<HTMLElement>('[data-testid="open-switcher"]')!;
+    expect(box.getBoundingClientRect().height).toBe(50);
     act(() => el.querySelector('button')!.click());
     expect(layers(el)).toEqual(['leaving:closed B', 'shown:open form']);
-    await act(() => new Promise((r) => setTimeout(r, 300)));
+    // The height starts at the old form's and moves to the new one's.
+    expect(box.getBoundingClientRect().height).toBe(50);
+    await act(() => new Promise((r) => setTimeout(r, 120)));
+    const midway = box.getBoundingClientRect().height;
+    expect(midway).toBeGreaterThan(50);
+    expect(midway).toBeLessThan(200);
+    await act(() => new Promise((r) => setTimeout(r, 200)));
     expect(layers(el)).toEqual(['shown:open form']);
+    expect(box.getBoundingClientRect().height).toBe(200);
   });
 });
