@@ -231,7 +231,7 @@ describe('HistoryScreen', () => {
     const result = new RecognitionResult({
       sessionId: 'c',
       mediaType: 'photo',
-      provider: new ProviderMetadata('service', '1', 'service'),
+      provider: new ProviderMetadata('service', '1', 'remote'),
       predictions: [],
       warnings: [],
     });

@@ -37,7 +37,7 @@ function entry(
   const result = new RecognitionResult({
     sessionId: id,
     mediaType: 'photo',
-    provider: new ProviderMetadata('service', '1', 'service'),
+    provider: new ProviderMetadata('service', '1', 'remote'),
     predictions: [],
     warnings: [],
   });
