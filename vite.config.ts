@@ -50,28 +50,42 @@ interface BundledDependency {
   licenseText: string | null;
 }
 
-// The licences of every package bundled into the app, for the app's own licence page.
-function thirdPartyLicenses(): Plugin {
+// The licences of every package bundled into the app or its workers, gathered from each build
+// and written once the app's own build is done, for the app's own licence page.
+const bundled = new Map<string, BundledDependency>();
+
+function collectLicenses(): Plugin {
   return {
     ...license({
-      thirdParty: {
-        includePrivate: false,
-        output: {
-          file: 'dist/assets/licenses/third_party.json',
-          template: (dependencies: BundledDependency[]) =>
-            JSON.stringify(
-              dependencies.map((d) => ({
-                name: d.name,
-                version: d.version,
-                license: d.license,
-                licenseText: d.licenseText,
-              })),
-            ),
-        },
+      thirdParty: (dependencies) => {
+        for (const d of dependencies as BundledDependency[]) {
+          bundled.set(`${d.name}@${d.version}`, {
+            name: d.name,
+            version: d.version,
+            license: d.license,
+            licenseText: d.licenseText,
+          });
+        }
       },
     }),
     apply: 'build',
   } as Plugin;
+}
+
+// Runs after the licence plugin's own step of the app's build, when the workers are built.
+function writeLicenses(): Plugin {
+  return {
+    name: 'write-licenses',
+    apply: 'build',
+    generateBundle() {
+      const list = [...bundled.values()].sort((a, b) => (a.name ?? '').localeCompare(b.name ?? ''));
+      this.emitFile({
+        type: 'asset',
+        fileName: 'assets/licenses/third_party.json',
+        source: JSON.stringify(list),
+      });
+    },
+  };
 }
 
 const pwa = VitePWA({
@@ -106,16 +120,16 @@ const pwa = VitePWA({
     globPatterns: ['**/*.{js,css,html,svg,woff2,wasm,json,txt,webmanifest}'],
     // The on-device runtimes are large and only some variants ever load: the worker keeps each
     // one when it is first used instead.
-    globIgnores: ['**/*.map', 'assets/licenses/**', '**/litert_wasm_*.wasm', '**/ort-wasm-*.wasm'],
+    globIgnores: ['**/*.map', '**/litert_wasm_*.wasm', '**/ort-wasm-*.wasm'],
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
   },
 });
 
 export default defineConfig({
-  plugins: [react(), liteRtFactory(), fontLicenses(), thirdPartyLicenses(), pwa],
+  plugins: [react(), liteRtFactory(), fontLicenses(), collectLicenses(), writeLicenses(), pwa],
   // These packages locate their own .wasm files next to their modules; pre-bundling moves them.
   optimizeDeps: { exclude: ['onnxruntime-web', '@sqlite.org/sqlite-wasm', '@litertjs/core'] },
-  worker: { format: 'es', plugins: () => [liteRtFactory()] },
+  worker: { format: 'es', plugins: () => [liteRtFactory(), collectLicenses()] },
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
   build: { target: 'es2022', sourcemap: true },
