@@ -142,15 +142,23 @@ describe('model pack sheet', () => {
     expect(s.mode.enabled.value).toBe(false);
   });
 
-  it('closing the sheet while downloading cancels the download', async () => {
+  it.each([
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+    [
+      'a tap beside the sheet',
+      () => {
+        const backdrop = document.querySelector<HTMLElement>('.MuiBackdrop-root')!;
+        return userEvent.click(page.elementLocator(backdrop), { position: { x: 10, y: 10 } });
+      },
+    ],
+  ])('closing the sheet by %s while downloading cancels the download', async (_how, close) => {
     const s = await openSheet();
     s.source.published = [v2];
     s.source.hold = true;
     const closed = s.open();
     await userEvent.click(page.getByRole('button', { name: 'Download' }));
     await expect.element(page.getByText('Downloading... 0 MB of 0 MB')).toBeVisible();
-    const backdrop = document.querySelector<HTMLElement>('.MuiBackdrop-root')!;
-    await userEvent.click(page.elementLocator(backdrop), { position: { x: 10, y: 10 } });
+    await close();
     await closed;
     // Give the sheet's deferred dispose its turn before the chunks flow again.
     await new Promise((r) => setTimeout(r, 20));

@@ -8,6 +8,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import { useEffect, useRef } from 'react';
 import { useListenable, useValue } from '../../common/hooks';
 import type { ModalHost } from '../../common/modal_host';
 import { sheetTitle } from '../../common/theme';
@@ -29,6 +30,13 @@ export function ModelPackSheet(props: ModelPackSheetArgs & { onClose: () => void
   useListenable(state);
   const on = useValue(state.mode.enabled);
   const view = state.view;
+  const sheet = useRef<HTMLDivElement>(null);
+  // A pressed button that goes away with its state takes the focus with it, and Escape would
+  // then reach nothing: the sheet takes the focus back.
+  useEffect(() => {
+    const box = sheet.current;
+    if (box && !box.contains(document.activeElement)) box.focus();
+  }, [view]);
 
   let body;
   if (view === 'checking') {
@@ -122,9 +130,19 @@ export function ModelPackSheet(props: ModelPackSheetArgs & { onClose: () => void
   return (
     <Drawer anchor="bottom" open onClose={props.onClose}>
       <Box
+        ref={sheet}
+        tabIndex={-1}
         role="dialog"
         aria-label={texts.packSheetTitle(props.subject)}
-        sx={{ p: 3, pb: 4, maxWidth: 640, mx: 'auto', width: '100%', boxSizing: 'border-box' }}
+        sx={{
+          outline: 'none',
+          p: 3,
+          pb: 4,
+          maxWidth: 640,
+          mx: 'auto',
+          width: '100%',
+          boxSizing: 'border-box',
+        }}
       >
         <Box component="h2" sx={{ ...sheetTitle, mt: 0, mb: 2 }}>
           {texts.packSheetTitle(props.subject)}
