@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import license from 'rollup-plugin-license';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
@@ -37,7 +38,8 @@ function fontLicenses(): Plugin {
     apply: 'build',
     generateBundle() {
       for (const [fileName, source] of FONT_LICENSES) {
-        this.emitFile({ type: 'asset', fileName, source: readFileSync(source, 'utf8') });
+        const text = readFileSync(join(import.meta.dirname, source), 'utf8');
+        this.emitFile({ type: 'asset', fileName, source: text });
       }
     },
   };
