@@ -2,6 +2,7 @@
  * The user's text for an identification or service error, chosen by the error's kind. Only our
  * own error classes are recognised; anything else gets the general text.
  */
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { HttpConnectionException, HttpTimeoutException } from '../../platform/http';
 import { ModelPackException } from '../model_packs/model_pack';
 import { OfflinePhotoException } from '../offline_photo/offline_photo_exception';
@@ -9,16 +10,17 @@ import { OfflineSoundException } from '../offline_sound/offline_sound_exception'
 import { RecognitionApiException } from './recognition_api';
 
 /** The error texts of the app's text tables. */
-export interface RecognitionErrorTexts {
-  errorTimeout: string;
-  errorConnection: string;
-  errorFileStatus(status: number): string;
-  errorServiceStatus(status: number): string;
-  errorOfflineSound(message: string): string;
-  errorOfflinePhoto(message: string): string;
-  errorModelPack(message: string): string;
-  errorGeneral: string;
-}
+export type RecognitionErrorTexts = Pick<
+  AppLocalizations,
+  | 'errorTimeout'
+  | 'errorConnection'
+  | 'errorFileStatus'
+  | 'errorServiceStatus'
+  | 'errorOfflineSound'
+  | 'errorOfflinePhoto'
+  | 'errorModelPack'
+  | 'errorGeneral'
+>;
 
 type MessageError = new (message: string) => Error;
 

@@ -2,13 +2,11 @@ import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import CloudOutlined from '@mui/icons-material/CloudOutlined';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/l10n_context';
 import type { SnackBarClosedReason, SnackBarRequest } from './region_locator';
 
-export interface OnDeviceTexts {
-  onDevicePhone: string;
-  onDeviceService: string;
-}
+export type OnDeviceTexts = Pick<AppLocalizations, 'onDevicePhone' | 'onDeviceService'>;
 
 const OUTLINE = '#CDBFA6';
 const PHONE = { icon: '#B4572E', background: '#F6E6DC' };

@@ -1,3 +1,4 @@
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { BirdRegion } from './recognition_models';
 import type { RecognitionApi } from './recognition_api';
 import type { LocationService } from './location_service';
@@ -17,11 +18,10 @@ export interface SnackBarRequest {
 }
 
 /** The texts the region check shows, in the app's current language. */
-export interface RegionCheckTexts {
-  regionSetFromLocation(label: string): string;
-  regionSuggestion(label: string): string;
-  regionSwitch: string;
-}
+export type RegionCheckTexts = Pick<
+  AppLocalizations,
+  'regionSetFromLocation' | 'regionSuggestion' | 'regionSwitch'
+>;
 
 /** What the region check needs of the shell that runs it. */
 export interface RegionCheckHost {
