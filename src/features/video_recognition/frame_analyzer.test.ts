@@ -147,6 +147,19 @@ describe('FrameAnalyzer.analyze', () => {
     expect(await files.exists('/temporary/video_frames_u0')).toBe(false);
   });
 
+  it('classifies the box with a margin around it', async () => {
+    const { analyzer, models } = setup();
+    // Dark frame with a bright stripe just left of the bird's box (columns 14 and 15 of 32):
+    // only a crop grown beyond the box reaches it.
+    const frame = yuvFrame(16);
+    for (let row = 0; row < frame.sensorHeight; row++)
+      frame.y.fill(235, row * 32 + 14, row * 32 + 16);
+    models.detections = [[{ box: box(0.5, 0, 1, 1), score: 0.9 }]];
+    const [track] = await analyzer.analyze(frame, 0);
+    expect(models.classified[0][0][0]).toBeGreaterThan(0.5);
+    expect(track.top?.species).toBe(0);
+  });
+
   it('keeps the tracks it updated when the detector fails', async () => {
     const { analyzer, models } = setup();
     await run(analyzer, models, [0.9], [0]);

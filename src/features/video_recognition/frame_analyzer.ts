@@ -454,8 +454,14 @@ export class FrameAnalyzer {
     return this._jobs.run({ kind: 'detectorInput', pixels: pixels.toData(), size });
   }
 
+  /** The classifier's crop takes in a margin around the bird, like the photo crops. */
   private _classifierInput(pixels: FramePixels, box: Box, size: number): Promise<Float32Array> {
-    return this._jobs.run({ kind: 'classifierInput', pixels: pixels.toData(), box, size });
+    return this._jobs.run({
+      kind: 'classifierInput',
+      pixels: pixels.toData(),
+      box: cropBox(box),
+      size,
+    });
   }
 
   private async _saveJpeg(pixels: FramePixels, box: Box, longEdge: number, path: string) {
