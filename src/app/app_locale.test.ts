@@ -12,6 +12,9 @@ describe('resolveAppLocale', () => {
     // The first supported language among the phone's preferences wins.
     ['system', ['fr-FR', 'zh-CN'], 'zh'],
     ['system', ['de', 'en-GB', 'zh'], 'en'],
+    // Enga's code starts with "en" but is not English.
+    ['system', ['enq-PG', 'zh-CN'], 'zh'],
+    ['system', ['en_US', 'zh'], 'en'],
     ['system', [], 'en'],
   ] as [AppLanguage, string[], string][])(
     '%s on a phone set to %j gives %s',
