@@ -183,6 +183,48 @@ describe('_followBox', () => {
     expect(r?.box.x1).toBe(1);
     expect(r?.moveX).toBeCloseTo(5, 0);
   });
+
+  // Texture everywhere but flat squares under the box's grid points (rows outer) from `kept`
+  // on, so exactly the first `kept` points can be followed.
+  const GRID_BOX = box(0.1, 0.05, 0.9, 0.95);
+  function flatFrom(kept: number, dx: number, dy: number): LumaPicture {
+    const bw = (GRID_BOX.x1 - GRID_BOX.x0) * W;
+    const bh = (GRID_BOX.y1 - GRID_BOX.y0) * H;
+    const flats: Array<[number, number]> = [];
+    for (let n = kept; n < 64; n++) {
+      const j = Math.floor(n / 8);
+      const k = n % 8;
+      flats.push([
+        GRID_BOX.x0 * W + bw * (((k + 0.5) * 0.7) / 8 + 0.15),
+        GRID_BOX.y0 * H + bh * (((j + 0.5) * 0.7) / 8 + 0.15),
+      ]);
+    }
+    return picture((x, y) => {
+      for (const [cx, cy] of flats) {
+        if (Math.abs(x - cx - dx) <= 5 && Math.abs(y - cy - dy) <= 5) return 60;
+      }
+      return texture(x - dx, y - dy);
+    });
+  }
+
+  it.each([
+    ['20 followed points move the box', 20, true],
+    ['19 followed points lose it', 19, false],
+  ])('%s', (_, kept, moves) => {
+    const r = _followBox(
+      _pyramid(flatFrom(kept, 0, 0)),
+      _pyramid(flatFrom(kept, 1, 1)),
+      GRID_BOX,
+      [0, 0],
+    );
+    if (!moves) {
+      expect(r).toBeNull();
+      return;
+    }
+    expect(r?.moveX).toBeCloseTo(1, 1);
+    expect(r?.moveY).toBeCloseTo(1, 1);
+    expect(r?.box.x0).toBeCloseTo(GRID_BOX.x0 + 1 / W, 3);
+  });
 });
 
 describe('_contrast', () => {
