@@ -146,6 +146,26 @@ describe('recognizeVideoFile', () => {
     expect(s.files.filePaths).toEqual([]);
   });
 
+  it('leaves no rejection unhandled when decoding fails while a frame is analysed', async () => {
+    const s = setup([0, 1000, 2000], 3000);
+    s.channel.failNextAt = 2;
+    // The third request fails at once while the second frame's detection is still running.
+    const detect = s.models.detect.bind(s.models);
+    s.models.detect = async (picture, options) => {
+      await new Promise((r) => setTimeout(r, 20));
+      return detect(picture, options);
+    };
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      await expect(recognizeVideoFile(s.request, s.engine)).rejects.toThrow('decoder broke');
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+    expect(unhandled).toEqual([]);
+  });
+
   it.each([
     [
       'a video without a sound track',

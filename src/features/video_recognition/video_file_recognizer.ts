@@ -145,7 +145,11 @@ async function _lookThrough(
       if (request.isCancelled()) return null;
       if (frame === null || !(frame.time > lastTime)) break;
       analysed += 1;
-      if (analysed < n + 1) pending = ask(analysed);
+      if (analysed < n + 1) {
+        pending = ask(analysed);
+        // Its failure is taken up when it is awaited; until then it must not count as unhandled.
+        pending.catch(() => undefined);
+      }
       if (lastGlimpse !== null) {
         await analyzer.follow(lastGlimpse, frame.glimpses, frame.samples);
       }
