@@ -5,7 +5,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { enUS, zhCN } from '@mui/material/locale';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useListenable } from '../common/hooks';
 import { ModalHostProvider, useModalHost } from '../common/modal_host';
 import { setDateFormattingLocale } from '../common/formatting';
@@ -27,6 +27,18 @@ function phoneLanguages(): readonly string[] {
   return typeof navigator === 'undefined' ? [] : navigator.languages;
 }
 
+function onLanguageChange(changed: () => void): () => void {
+  window.addEventListener('languagechange', changed);
+  return () => window.removeEventListener('languagechange', changed);
+}
+
+/** The phone's languages, followed while the app runs: "Phone language" tracks a change. */
+function usePhoneLanguages(read: () => readonly string[]): readonly string[] {
+  // Tags hold no commas, so the joined list is a snapshot that compares by value.
+  const joined = useSyncExternalStore(onLanguageChange, () => read().join(','));
+  return useMemo(() => (joined === '' ? [] : joined.split(',')), [joined]);
+}
+
 function Home(props: { services: AppServices; tabs: ShellTabs }) {
   const host = useModalHost();
   // One back layer source for the whole run, whatever the rebuilds.
@@ -42,7 +54,8 @@ export function BirdApp(props: {
 }) {
   const { settings } = props;
   const version = useListenable(settings);
-  const locale = resolveAppLocale(settings.appLanguage, (props.languages ?? phoneLanguages)());
+  const languages = usePhoneLanguages(props.languages ?? phoneLanguages);
+  const locale = resolveAppLocale(settings.appLanguage, languages);
   const texts = lookupAppLocalizations(locale);
   setDateFormattingLocale(locale);
   const theme = useMemo(
