@@ -30,7 +30,11 @@ export function CandidateBar(props: { prediction: SpeciesPrediction }) {
         >
           {names.of(p)}
           {p.scientificName !== null && (
-            <Box component="span" sx={{ fontSize: 12, fontStyle: 'italic', color: Palette.muted }}>
+            // The two blanks would collapse into one without 'pre'.
+            <Box
+              component="span"
+              sx={{ fontSize: 12, fontStyle: 'italic', color: Palette.muted, whiteSpace: 'pre' }}
+            >
               {'  '}
               {p.scientificName}
             </Box>

@@ -719,6 +719,27 @@ describe('CandidateBar', () => {
     expect(bar.textContent).toBe('Northern Cardinal  Cardinalis cardinalis25%');
     expect(bar.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe('25');
   });
+
+  it('keeps both blanks before the scientific name on screen', () => {
+    const h = render(<CandidateBar prediction={species('norcar', 0.25)} />);
+    const italic = h.container.querySelector<HTMLElement>('[data-testid="candidate-bar"] span')!;
+    // Measure the same text in the same font with every blank kept, and with the name alone.
+    const probe = (text: string) => {
+      const s = document.createElement('span');
+      s.style.font = getComputedStyle(italic).font;
+      s.style.whiteSpace = 'pre';
+      s.textContent = text;
+      document.body.append(s);
+      const width = s.getBoundingClientRect().width;
+      s.remove();
+      return width;
+    };
+    const name = 'Cardinalis cardinalis';
+    const oneBlank = probe(` ${name}`) - probe(name);
+    const shownBlanks = italic.getBoundingClientRect().width - probe(name);
+    expect(oneBlank).toBeGreaterThan(0);
+    expect(shownBlanks).toBeGreaterThan(1.5 * oneBlank);
+  });
 });
 
 describe('PhotoControls', () => {
