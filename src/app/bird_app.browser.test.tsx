@@ -77,7 +77,9 @@ describe('BirdApp', () => {
     render(new AppSettings(new MemoryKeyValueStore()), () => phone);
     act(() => document.querySelector<HTMLButtonElement>('button')!.click());
     phone = ['zh-CN', 'en-US'];
-    act(() => window.dispatchEvent(new Event('languagechange')));
+    act(() => {
+      window.dispatchEvent(new Event('languagechange'));
+    });
     expect(navLabels()).toEqual(['照片', '声音', '视频', '历史']);
     expect(dateFormattingLocale()).toBe('zh');
     // The tabs keep their work through the change.
