@@ -94,6 +94,34 @@ describe('opening history entries', () => {
     expect([shell.mode, shell.openCount, shell.confirm]).toEqual([mode, count, null]);
   });
 
+  it('with unsaved work, back closes the dialog as Cancel does', async () => {
+    const { shell, back } = makeShell();
+    shell.photoTabKey.attach({ unsavedWork: 'Photos are still being identified.' });
+    shell.selectMode('history');
+    const opening = shell.openHistoryEntry(entry('photo'));
+    expect(back.back()).toBe(true);
+    await opening;
+    expect([shell.mode, shell.openCount, shell.confirm, shell.openedFromHistory]).toEqual([
+      'history',
+      0,
+      null,
+      false,
+    ]);
+    expect(back.back()).toBe(false);
+  });
+
+  it('an answered dialog leaves only the back of the opened entry', async () => {
+    const { shell, back } = makeShell();
+    shell.photoTabKey.attach({ unsavedWork: 'Photos are still being identified.' });
+    shell.selectMode('history');
+    const opening = shell.openHistoryEntry(entry('photo'));
+    shell.confirm?.answer(true);
+    await opening;
+    expect(back.layers).toHaveLength(1);
+    expect(back.back()).toBe(true);
+    expect(shell.mode).toBe('history');
+  });
+
   it('ignores a tab state that does not answer the question', async () => {
     const { shell } = makeShell();
     shell.photoTabKey.attach({ somethingElse: true });

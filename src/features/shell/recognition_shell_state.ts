@@ -193,14 +193,22 @@ export class RecognitionShellState extends ChangeNotifier {
   confirmReplacing(text: string): Promise<boolean> {
     this.confirm?.answer(false);
     return new Promise((resolve) => {
+      // Back closes the dialog as Cancel does, rather than leaving the app under it.
+      let removeBack: (() => void) | null = null;
       const pending: PendingConfirm = {
         text,
         answer: (open) => {
+          removeBack?.();
+          removeBack = null;
           if (this.confirm === pending) this.confirm = null;
           resolve(open);
           this.notifyListeners();
         },
       };
+      removeBack = this._deps.back.push(() => {
+        removeBack = null;
+        pending.answer(false);
+      });
       this.confirm = pending;
       this.notifyListeners();
     });
