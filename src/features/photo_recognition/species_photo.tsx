@@ -53,6 +53,31 @@ export function speciesPhotoRadius(size: number): number {
   return size > 48 ? 8 : 6;
 }
 
+/** Width in device pixels the photo is kept at: never under the open candidate's 84. */
+export function speciesPhotoDecodeWidth(size: number, pixelRatio: number): number {
+  return Math.round(Math.max(size, 84) * pixelRatio);
+}
+
+/**
+ * The loaded picture redrawn at `width` pixels (height in proportion), so a long list of species
+ * does not hold every reference photo at its full size.
+ */
+async function downsized(img: HTMLImageElement, width: number): Promise<string> {
+  const height = Math.max(1, Math.round((width * img.naturalHeight) / img.naturalWidth));
+  const bitmap = await createImageBitmap(img, {
+    resizeWidth: width,
+    resizeHeight: height,
+    resizeQuality: 'high',
+  });
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+    return URL.createObjectURL(await canvas.convertToBlob({ type: 'image/png' }));
+  } finally {
+    bitmap.close();
+  }
+}
+
 /**
  * Opens the species page outside the app. A refusal or a throw ends in the snack bar; only a
  * throw carries an error worth logging.
@@ -160,7 +185,21 @@ export function SpeciesPhoto(props: SpeciesPhotoProps) {
     uri: null,
     ok: false,
   });
+  const [small, setSmall] = useState<{ uri: string; width: number; url: string } | null>(null);
   const { prediction, api, size, interactive } = props;
+  const decodeWidth = speciesPhotoDecodeWidth(size, window.devicePixelRatio);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (small === null) return;
+    const url = small.url;
+    return () => URL.revokeObjectURL(url);
+  }, [small]);
   const settings = names.settings;
   const name = names.of(prediction);
   const photoUri = api.speciesPhotoUri(prediction.speciesId, photoSetQuery(settings.photoSet));
@@ -184,7 +223,24 @@ export function SpeciesPhoto(props: SpeciesPhotoProps) {
       : null,
   );
 
+  const smallUrl =
+    small !== null && small.uri === photoUri && small.width === decodeWidth ? small.url : null;
   const shown = photoUri !== null && loaded.uri === photoUri && loaded.ok;
+  const onSourceLoad = (img: HTMLImageElement) => {
+    const uri = photoUri;
+    if (uri === null) return;
+    downsized(img, decodeWidth).then(
+      (url) => {
+        if (alive.current) setSmall({ uri, width: decodeWidth, url });
+        else URL.revokeObjectURL(url);
+      },
+      (e: unknown) => {
+        // The picture is there at full size: show it rather than nothing.
+        console.debug(`Could not downsize the species photo: ${String(e)}`);
+        setLoaded({ uri, ok: true });
+      },
+    );
+  };
   const square = (
     <Box
       data-testid="species-photo"
@@ -216,14 +272,30 @@ export function SpeciesPhoto(props: SpeciesPhotoProps) {
         WebkitTouchCallout: 'none',
       }}
     >
-      {photoUri !== null && (
+      {smallUrl !== null && (
+        <Box
+          component="img"
+          src={smallUrl}
+          alt=""
+          draggable={false}
+          data-decoded-width={decodeWidth}
+          sx={{
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            display: 'block',
+            pointerEvents: 'none',
+          }}
+        />
+      )}
+      {photoUri !== null && smallUrl === null && (
         <Box
           component="img"
           key={photoUri}
           src={photoUri}
           alt=""
           draggable={false}
-          onLoad={() => setLoaded({ uri: photoUri, ok: true })}
+          onLoad={(e) => onSourceLoad(e.currentTarget)}
           onError={() => setLoaded({ uri: photoUri, ok: false })}
           sx={{
             width: '100%',

@@ -263,6 +263,51 @@ describe('SpeciesPhoto', () => {
     expect(document.querySelector('[role="tooltip"]')).toBeNull();
   });
 
+  it('keeps a loaded photo at the width of the larger of its side and 84, in device pixels', async () => {
+    const canvas = new OffscreenCanvas(400, 300);
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#2f5d46';
+    ctx.fillRect(0, 0, 400, 300);
+    const picture = URL.createObjectURL(await canvas.convertToBlob({ type: 'image/png' }));
+    class ServedApi extends RecognitionApi {
+      override speciesPhotoUri(speciesId: string): string | null {
+        return speciesId === 'amerob' ? picture : null;
+      }
+    }
+    const served = new ServedApi({
+      baseUrl: `${location.origin}/svc`,
+      apiKey: '',
+      http: new FakeHttp(new Map()),
+      files: new MemoryFileSystem(),
+    });
+    const ratio = window.devicePixelRatio;
+    for (const [size, width] of [
+      [36, Math.round(84 * ratio)],
+      [60, Math.round(84 * ratio)],
+      [120, Math.round(120 * ratio)],
+    ]) {
+      const h = render(
+        <SpeciesPhoto prediction={species('amerob')} api={served} size={size} interactive />,
+      );
+      const photo = h.container.querySelector<HTMLElement>('[data-testid="species-photo"]')!;
+      await until(() => {
+        const img = photo.querySelector<HTMLImageElement>('img');
+        return img !== null && img.src.startsWith('blob:') && img.src !== picture && img.complete;
+      }, 'the downsized photo');
+      const img = photo.querySelector<HTMLImageElement>('img')!;
+      expect([size, img.naturalWidth, img.naturalHeight]).toEqual([
+        size,
+        width,
+        Math.round((width * 300) / 400),
+      ]);
+      expect(photo.querySelectorAll('img')).toHaveLength(1);
+      act(() => mounted!.root.unmount());
+      mounted!.container.remove();
+      mounted = null;
+    }
+    URL.revokeObjectURL(picture);
+  });
+
   it('a right click opens the sheet once', () => {
     const http = new FakeHttp(new Map());
     render(<SpeciesPhoto prediction={species('houspa')} api={api(http)} size={84} interactive />);
