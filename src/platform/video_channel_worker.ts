@@ -12,6 +12,7 @@ import {
   type InputVideoTrack,
   type VideoSample,
 } from 'mediabunny';
+import { WAV_HEADER_BYTES, pcm16WavHeader } from '../common/pcm16_wav_header';
 import { OpfsFileSystem } from './opfs_files';
 import {
   type ChannelArguments,
@@ -25,7 +26,6 @@ declare const self: DedicatedWorkerGlobalScope;
 
 const MAX_SIDE = 8192;
 const GLIMPSE_EDGE = 320;
-const WAV_HEADER_BYTES = 44;
 
 const files = new OpfsFileSystem();
 
@@ -361,28 +361,6 @@ async function readable(args: ChannelArguments): Promise<boolean> {
   }
 }
 
-function wavHeader(dataBytes: number, sampleRate: number): Uint8Array {
-  const header = new Uint8Array(WAV_HEADER_BYTES);
-  const view = new DataView(header.buffer);
-  const ascii = (at: number, s: string) => {
-    for (let i = 0; i < 4; i++) view.setUint8(at + i, s.charCodeAt(i));
-  };
-  ascii(0, 'RIFF');
-  view.setUint32(4, dataBytes + 36, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, dataBytes, true);
-  return header;
-}
-
 /** The sound track mixed to mono 16-bit PCM at its own rate; the number of samples, or none. */
 async function extractAudio(args: ChannelArguments): Promise<number | null> {
   const path = argText(args, 'path');
@@ -420,7 +398,7 @@ async function extractAudio(args: ChannelArguments): Promise<number | null> {
           sample.close();
         }
       }
-      await sink.writeAt(0, wavHeader(frames * 2, sampleRate));
+      await sink.writeAt(0, pcm16WavHeader(frames * 2, sampleRate));
       await sink.close();
     } catch (e) {
       await sink.abort();

@@ -4,12 +4,14 @@
  * byte arrays or numbers out; no files are touched here.
  */
 
+import { WAV_HEADER_BYTES, pcm16WavHeader } from '../../common/pcm16_wav_header';
+
+export { WAV_HEADER_BYTES, pcm16WavHeader } from '../../common/pcm16_wav_header';
+
 /** A WAV buffer that this codec cannot read; the message is one of the five texts below. */
 export class WavFormatException extends Error {
   override name = 'WavFormatException';
 }
-
-export const WAV_HEADER_BYTES = 44;
 
 /** Where the samples of a WAV buffer lie. Frame f, channel c is at dataOffset + (f x channels + c) x 2. */
 export class WavLayout {
@@ -19,40 +21,6 @@ export class WavLayout {
     readonly dataOffset: number,
     readonly frames: number,
   ) {}
-}
-
-function checkSize(name: string, value: number, min: number, max: number): void {
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new RangeError(`${name} must be a whole number from ${min} to ${max}, not ${value}`);
-  }
-}
-
-function writeAscii(view: DataView, offset: number, text: string): void {
-  for (let i = 0; i < text.length; i++) view.setUint8(offset + i, text.charCodeAt(i));
-}
-
-/** The header of a mono 16-bit PCM WAV file holding `dataBytes` bytes of samples. */
-export function pcm16WavHeader(dataBytes: number, sampleRate: number): Uint8Array {
-  // The RIFF size field is 32 bits and carries dataBytes + 36.
-  checkSize('dataBytes', dataBytes, 0, 0xffffffff - 36);
-  // The byte rate (sampleRate x 2) must fit its 32 bits too.
-  checkSize('sampleRate', sampleRate, 1, 0x7fffffff);
-  const header = new Uint8Array(WAV_HEADER_BYTES);
-  const view = new DataView(header.buffer);
-  writeAscii(view, 0, 'RIFF');
-  view.setUint32(4, dataBytes + 36, true);
-  writeAscii(view, 8, 'WAVE');
-  writeAscii(view, 12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  writeAscii(view, 36, 'data');
-  view.setUint32(40, dataBytes, true);
-  return header;
 }
 
 /** A whole mono 16-bit WAV file: the header, then `pcm` unchanged (little-endian samples). */
