@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Deferred } from '../../../test/deferred';
+import { deferred } from '../../../test/deferred';
 import { formatTime } from '../../common/formatting';
 import { HistoryTextsEn as texts, HistoryTextsZh } from '../../l10n/history_texts';
 import {
@@ -60,22 +62,6 @@ function entry(
 
 function event(speciesId: string, startSeconds: number) {
   return new SoundEvent({ speciesId, startSeconds, endSeconds: startSeconds + 1, confidence: 0.7 });
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** A store whose every list and delete the test answers by hand. */

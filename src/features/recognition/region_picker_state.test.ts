@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Deferred } from '../../../test/deferred';
+import { deferred } from '../../../test/deferred';
 import { AppLocalizationsEn as texts } from '../../l10n/app_localizations_en';
 import { HttpConnectionException } from '../../platform/http';
 import { RecognitionApiException } from './recognition_api';
@@ -8,22 +10,6 @@ import { RegionChoice, RegionPickerState, StatePickerState } from './region_pick
 
 function region(code: string, level = 'state', hasStates = false): BirdRegion {
   return new BirdRegion({ code, name: code, countryName: 'Land', level, hasStates });
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** A service whose every answer the test gives by hand, in any order. */

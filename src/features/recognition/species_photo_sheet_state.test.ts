@@ -1,18 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../../test/deferred';
 import { WindowUrlOpener } from '../../platform/url_opener';
 import type { RecognitionApi } from './recognition_api';
 import { PhotoCredit, SpeciesPrediction } from './recognition_models';
 import { SpeciesPhotoSheetState } from './species_photo_sheet_state';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function sheetState(id: string, credit: Promise<PhotoCredit | null>, open = vi.fn(() => true)) {
   const speciesPhotoCredit = vi.fn(() => credit);
