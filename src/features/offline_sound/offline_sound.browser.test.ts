@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { twoSpeciesRecordingWav } from '../../../test/peers/sound_pack/sound_pack';
 import { FetchHttpClient } from '../../platform/http';
 import { OpfsFileSystem } from '../../platform/opfs_files';
 import { SOUND_PACK_ID, SOUND_PACK_MODEL_VERSION } from '../../../test/peers/sound_pack/sound_pack';
@@ -9,7 +10,7 @@ import {
   soundModelLogits,
   toneWindow,
 } from '../../../tools/fixtures/tflite_model';
-import { toneSamples, toneWav } from '../../../tools/fixtures/wav';
+import { toneSamples } from '../../../tools/fixtures/wav';
 import { DownloadCancel } from '../model_packs/model_pack';
 import { PublishedModelPacks } from '../model_packs/model_pack_source';
 import { ModelStore } from '../model_packs/model_store';
@@ -152,17 +153,7 @@ describe('OfflineSoundRecognizer with the real model', () => {
 
   it('finds the species and their events in a WAV file', async () => {
     const path = `${SCRATCH}/tone.wav`;
-    await files.writeBytes(
-      path,
-      toneWav({
-        sampleRate: 44_100,
-        frames: 5 * 44_100,
-        frequencyHz: 1000,
-        amplitude: 0.5,
-        startFrame: 2 * 44_100,
-        lengthFrames: 0.4 * 44_100,
-      }),
-    );
+    await files.writeBytes(path, twoSpeciesRecordingWav());
     const r = await recognizer.recognizeFile(path, null);
     expect(r.predictions.map((p) => p.speciesId).sort()).toEqual(['houspa', 'norcar']);
     for (const p of r.predictions) {
@@ -185,17 +176,7 @@ describe('OfflineSoundRecognizer with the real model', () => {
     { region: 'ZZ', species: ['houspa', 'norcar'], warnings: ['region_filter_unavailable'] },
   ])('weights the file by region $region', async ({ region, species, warnings }) => {
     const path = `${SCRATCH}/region.wav`;
-    await files.writeBytes(
-      path,
-      toneWav({
-        sampleRate: 44_100,
-        frames: 5 * 44_100,
-        frequencyHz: 1000,
-        amplitude: 0.5,
-        startFrame: 2 * 44_100,
-        lengthFrames: 0.4 * 44_100,
-      }),
-    );
+    await files.writeBytes(path, twoSpeciesRecordingWav());
     const r = await recognizer.recognizeFile(path, region);
     expect(r.predictions.map((p) => p.speciesId).sort()).toEqual(species);
     expect(r.warnings).toEqual(warnings);

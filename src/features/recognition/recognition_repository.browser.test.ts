@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { twoSpeciesRecordingWav } from '../../../test/peers/sound_pack/sound_pack';
 import { BrowserWebSocketConnector } from '../../platform/websocket';
 import { SqliteWorkerDatabaseOpener } from '../../platform/database';
 import { FetchHttpClient } from '../../platform/http';
 import { MemoryKeyValueStore } from '../../platform/key_value';
 import { OpfsFileSystem } from '../../platform/opfs_files';
 import { PHOTO_SPECIES } from '../../../tools/fixtures/pack_contents';
-import { toneWav } from '../../../tools/fixtures/wav';
 import { HistoryRepository } from '../history/history_repository';
 import { DownloadCancel } from '../model_packs/model_pack';
 import { PublishedModelPacks } from '../model_packs/model_pack_source';
@@ -71,17 +71,7 @@ describe('the repository on the phone, with the real models and history', () => 
   it('identifies a recording, keeps a copy and saves it in the history', async () => {
     const recording = `${SCRATCH}/bird_audio_1.wav`;
     // A 1 kHz tone at 2.0 to 2.4 s of 5 s: the generated model hears houspa and norcar.
-    await files.writeBytes(
-      recording,
-      toneWav({
-        sampleRate: 44_100,
-        frames: 5 * 44_100,
-        frequencyHz: 1000,
-        amplitude: 0.5,
-        startFrame: 2 * 44_100,
-        lengthFrames: 0.4 * 44_100,
-      }),
-    );
+    await files.writeBytes(recording, twoSpeciesRecordingWav());
     const result = await repository.identifyRecording(recording, { durationSeconds: 5 });
     expect(result.provider.type).toBe('local');
     expect(result.predictions.map((p) => p.speciesId).sort()).toEqual(['houspa', 'norcar']);
