@@ -5,14 +5,20 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { buildServer } from '../server/app';
-import { browserPacks } from '../test/peers/model_server/browser_pack';
 import { startModelServer } from '../test/peers/model_server/model_server';
+import type { ModelServer } from '../test/peers/model_server/model_server';
+import { browserPhotoPack } from '../test/peers/photo_pack/photo_pack';
+import { browserSoundPack, SOUND_PACK_ID } from '../test/peers/sound_pack/sound_pack';
+import { buildPack } from '../tools/fixtures/pack_builder';
+import { soundPackFiles } from '../tools/fixtures/pack_contents';
 import { startRecognitionService } from '../test/peers/recognition_service/index';
 
 /** What the tests get from here, through the environment of their workers. */
 export const E2E_ENV = {
   appUrl: 'E2E_APP_URL',
   inspectUrl: 'E2E_INSPECT_URL',
+  /** A second app with a model server of its own, whose packs a test may change. */
+  packsAppUrl: 'E2E_PACKS_APP_URL',
   key: 'E2E_SERVICE_KEY',
   distDir: 'E2E_DIST_DIR',
 } as const;
@@ -38,19 +44,38 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
     throw new Error('dist/index.html is missing: build the app first (npm run test:e2e does)');
   }
   const service = await startRecognitionService({ key: serviceKey() });
+  const serve = async (models: ModelServer) => {
+    const server = await buildServer({
+      port: 0,
+      host: '127.0.0.1',
+      distDir,
+      recognitionBaseUrl: new URL(service.url),
+      recognitionApiKey: service.key,
+      modelBaseUrl: new URL(models.url),
+    });
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    return server;
+  };
+  // The generated packs, which the real on-device runtimes can load.
+  const soundV1 = await browserSoundPack();
   const models = await startModelServer();
-  models.publish(await browserPacks());
-  const app = await buildServer({
-    port: 0,
-    host: '127.0.0.1',
-    distDir,
-    recognitionBaseUrl: new URL(service.url),
-    recognitionApiKey: service.key,
-    modelBaseUrl: new URL(models.url),
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  models.publish([soundV1, await browserPhotoPack()]);
+  const app = await serve(models);
+  const packModels = await startModelServer();
+  packModels.publish([soundV1]);
+  const packsApp = await serve(packModels);
 
-  const inspector = createServer((_req, res) => {
+  const inspector = createServer((req, res) => {
+    if (req.method === 'POST' && req.url === '/packs/sound/2') {
+      // A newer sound pack, for the update from the sheet.
+      void buildPack(SOUND_PACK_ID, '2', [
+        ...soundPackFiles({ modelVersion: '2.5-test' }).entries(),
+      ]).then((soundV2) => {
+        packModels.publish([soundV2]);
+        res.writeHead(204).end();
+      });
+      return;
+    }
     const recorded = service.requests.map((r) => ({
       kind: r.kind,
       method: r.method,
@@ -65,6 +90,8 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
   await new Promise<void>((done) => inspector.listen(0, '127.0.0.1', done));
 
   process.env[E2E_ENV.appUrl] = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  process.env[E2E_ENV.packsAppUrl] =
+    `http://127.0.0.1:${(packsApp.server.address() as AddressInfo).port}`;
   process.env[E2E_ENV.inspectUrl] = `http://127.0.0.1:${(inspector.address() as AddressInfo).port}`;
   process.env[E2E_ENV.key] = service.key;
   process.env[E2E_ENV.distDir] = distDir;
@@ -73,7 +100,9 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
     inspector.closeAllConnections();
     await new Promise<void>((done) => inspector.close(() => done()));
     await app.close();
+    await packsApp.close();
     await service.stop();
     await models.stop();
+    await packModels.stop();
   };
 }
