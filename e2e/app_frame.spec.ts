@@ -1,8 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
-import { E2E_ENV } from './global_setup';
-
-const appUrl = process.env[E2E_ENV.appUrl] ?? '';
+import { appUrl, openApp } from './app_page';
 const appOrigin = new URL(appUrl || 'http://127.0.0.1').origin;
 
 /** Fails every request that would leave the machine, and lists them. */
@@ -20,11 +18,6 @@ async function onlyLocal(context: BrowserContext): Promise<string[]> {
     if (url.protocol.startsWith('http') && url.origin !== appOrigin) outside.push(request.url());
   });
   return outside;
-}
-
-async function openApp(page: Page): Promise<void> {
-  await page.goto(appUrl);
-  await expect(page.getByRole('button', { name: 'Photo' })).toBeVisible();
 }
 
 /** The service worker controls the page once it is active and the page has been reloaded. */

@@ -1,0 +1,20 @@
+import { expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { E2E_ENV } from './global_setup';
+
+export const appUrl = process.env[E2E_ENV.appUrl] ?? '';
+
+/** The app served with a model server of its own, whose packs the tests may change. */
+export const packsAppUrl = process.env[E2E_ENV.packsAppUrl] ?? '';
+
+export const inspectUrl = process.env[E2E_ENV.inspectUrl] ?? '';
+
+export async function openApp(page: Page, url: string = appUrl): Promise<void> {
+  await page.goto(url);
+  await expect(page.getByRole('button', { name: 'Photo' })).toBeVisible();
+}
+
+/** The bottom navigation's tab of that name. */
+export async function openTab(page: Page, name: 'Photo' | 'Sound' | 'Video' | 'History') {
+  await page.getByRole('button', { name, exact: true }).click();
+}
