@@ -4,6 +4,7 @@
  */
 
 import type { HistoryTexts } from './history_texts';
+import type { PhotoSetTexts } from './photo_set_texts';
 import type { PickerTexts } from './picker_texts';
 import type { SpeciesTexts } from './species_texts';
 
@@ -26,7 +27,7 @@ export interface CreditRoles {
 }
 
 /** Shaped so that the error texts and the region check's texts can be given this object. */
-export interface AppLocalizations extends SpeciesTexts, PickerTexts, HistoryTexts {
+export interface AppLocalizations extends SpeciesTexts, PickerTexts, HistoryTexts, PhotoSetTexts {
   readonly localeName: LocaleName;
 
   // Identification errors.

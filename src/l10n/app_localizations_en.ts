@@ -1,5 +1,6 @@
 import type { AppLocalizations } from './app_localizations';
 import { HistoryTextsEn } from './history_texts';
+import { PhotoSetTextsEn } from './photo_set_texts';
 import { PickerTextsEn } from './picker_texts';
 import { speciesTextsEn } from './species_texts';
 
@@ -10,6 +11,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   ...speciesTextsEn,
   ...PickerTextsEn,
   ...HistoryTextsEn,
+  ...PhotoSetTextsEn,
 
   errorTimeout:
     'The recognition service took too long to respond. Check your connection and try again.',

@@ -1,5 +1,6 @@
 import type { AppLocalizations } from './app_localizations';
 import { HistoryTextsZh } from './history_texts';
+import { PhotoSetTextsZh } from './photo_set_texts';
 import { PickerTextsZh } from './picker_texts';
 import { speciesTextsZh } from './species_texts';
 
@@ -8,6 +9,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   ...speciesTextsZh,
   ...PickerTextsZh,
   ...HistoryTextsZh,
+  ...PhotoSetTextsZh,
 
   errorTimeout: '识别服务响应超时。请检查网络后重试。',
   errorConnection: '无法连接识别服务。请检查网络后重试。',
