@@ -4,8 +4,10 @@
  */
 
 import type { HistoryTexts } from './history_texts';
+import type { PhotoScreenTexts } from './photo_screen_texts';
 import type { PhotoSetTexts } from './photo_set_texts';
 import type { PickerTexts } from './picker_texts';
+import type { SoundViewTexts } from './sound_view_texts';
 import type { SpeciesTexts } from './species_texts';
 
 export type LocaleName = 'en' | 'zh';
@@ -27,7 +29,8 @@ export interface CreditRoles {
 }
 
 /** Shaped so that the error texts and the region check's texts can be given this object. */
-export interface AppLocalizations extends SpeciesTexts, PickerTexts, HistoryTexts, PhotoSetTexts {
+export interface AppLocalizations
+  extends SpeciesTexts, PickerTexts, HistoryTexts, SoundViewTexts, PhotoSetTexts, PhotoScreenTexts {
   readonly localeName: LocaleName;
 
   // Identification errors.

@@ -1,7 +1,9 @@
 import type { AppLocalizations } from './app_localizations';
 import { HistoryTextsEn } from './history_texts';
+import { PhotoScreenTextsEn } from './photo_screen_texts';
 import { PhotoSetTextsEn } from './photo_set_texts';
 import { PickerTextsEn } from './picker_texts';
+import { SoundViewTextsEn } from './sound_view_texts';
 import { speciesTextsEn } from './species_texts';
 
 const plural = new Intl.PluralRules('en');
@@ -12,6 +14,8 @@ export const AppLocalizationsEn: AppLocalizations = {
   ...PickerTextsEn,
   ...HistoryTextsEn,
   ...PhotoSetTextsEn,
+  ...PhotoScreenTextsEn,
+  ...SoundViewTextsEn,
 
   errorTimeout:
     'The recognition service took too long to respond. Check your connection and try again.',

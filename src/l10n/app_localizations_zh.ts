@@ -1,7 +1,9 @@
 import type { AppLocalizations } from './app_localizations';
 import { HistoryTextsZh } from './history_texts';
+import { PhotoScreenTextsZh } from './photo_screen_texts';
 import { PhotoSetTextsZh } from './photo_set_texts';
 import { PickerTextsZh } from './picker_texts';
+import { SoundViewTextsZh } from './sound_view_texts';
 import { speciesTextsZh } from './species_texts';
 
 export const AppLocalizationsZh: AppLocalizations = {
@@ -10,6 +12,8 @@ export const AppLocalizationsZh: AppLocalizations = {
   ...PickerTextsZh,
   ...HistoryTextsZh,
   ...PhotoSetTextsZh,
+  ...PhotoScreenTextsZh,
+  ...SoundViewTextsZh,
 
   errorTimeout: '识别服务响应超时。请检查网络后重试。',
   errorConnection: '无法连接识别服务。请检查网络后重试。',
