@@ -3,6 +3,7 @@
  * fails the compiler.
  */
 
+import type { AnnotatedPhotoTexts } from './annotated_photo_texts';
 import type { HistoryTexts } from './history_texts';
 import type { PhotoScreenTexts } from './photo_screen_texts';
 import type { PhotoSetTexts } from './photo_set_texts';
@@ -30,7 +31,14 @@ export interface CreditRoles {
 
 /** Shaped so that the error texts and the region check's texts can be given this object. */
 export interface AppLocalizations
-  extends SpeciesTexts, PickerTexts, HistoryTexts, SoundViewTexts, PhotoSetTexts, PhotoScreenTexts {
+  extends
+    AnnotatedPhotoTexts,
+    SpeciesTexts,
+    PickerTexts,
+    HistoryTexts,
+    SoundViewTexts,
+    PhotoSetTexts,
+    PhotoScreenTexts {
   readonly localeName: LocaleName;
 
   // Identification errors.

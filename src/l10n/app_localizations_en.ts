@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations';
+import { AnnotatedPhotoTextsEn } from './annotated_photo_texts';
 import { HistoryTextsEn } from './history_texts';
 import { PhotoScreenTextsEn } from './photo_screen_texts';
 import { PhotoSetTextsEn } from './photo_set_texts';
@@ -10,6 +11,7 @@ const plural = new Intl.PluralRules('en');
 
 export const AppLocalizationsEn: AppLocalizations = {
   localeName: 'en',
+  ...AnnotatedPhotoTextsEn,
   ...speciesTextsEn,
   ...PickerTextsEn,
   ...HistoryTextsEn,

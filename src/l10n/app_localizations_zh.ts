@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations';
+import { AnnotatedPhotoTextsZh } from './annotated_photo_texts';
 import { HistoryTextsZh } from './history_texts';
 import { PhotoScreenTextsZh } from './photo_screen_texts';
 import { PhotoSetTextsZh } from './photo_set_texts';
@@ -8,6 +9,7 @@ import { speciesTextsZh } from './species_texts';
 
 export const AppLocalizationsZh: AppLocalizations = {
   localeName: 'zh',
+  ...AnnotatedPhotoTextsZh,
   ...speciesTextsZh,
   ...PickerTextsZh,
   ...HistoryTextsZh,
