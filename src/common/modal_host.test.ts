@@ -72,4 +72,21 @@ describe('ModalStack', () => {
     expect(await page).toBe(1);
     expect(history.steps).toEqual([-1]);
   });
+
+  it('a page that handles Back stays open with its history entry and closes itself later', async () => {
+    const under = stack.push<string>(() => null);
+    let backs = 0;
+    const page = stack.push<string>(() => null, { onBack: () => backs++ });
+    history.back();
+    history.back();
+    expect(backs).toBe(2);
+    expect(stack.pages).toHaveLength(2);
+    expect(history.depth).toBe(2);
+    stack.close(stack.pages[1].id, 'result');
+    await vi.runAllTimersAsync();
+    expect(await page).toBe('result');
+    expect(history.depth).toBe(1);
+    history.back();
+    expect(await under).toBeNull();
+  });
 });

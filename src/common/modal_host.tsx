@@ -25,6 +25,12 @@ interface OpenPage {
   readonly id: number;
   readonly build: (close: Close) => ReactNode;
   readonly resolve: (value: unknown) => void;
+  readonly onBack?: () => void;
+}
+
+export interface PushOptions {
+  /** Back runs this instead of closing the page; the page then closes itself when it is done. */
+  readonly onBack?: () => void;
 }
 
 /**
@@ -46,7 +52,10 @@ export class ModalStack extends ChangeNotifier {
     return this._pages;
   }
 
-  push<T>(build: (close: (value: T | null) => void) => ReactNode): Promise<T | null> {
+  push<T>(
+    build: (close: (value: T | null) => void) => ReactNode,
+    options: PushOptions = {},
+  ): Promise<T | null> {
     return new Promise<T | null>((resolve) => {
       const id = this._nextId++;
       this._pages = [
@@ -55,6 +64,7 @@ export class ModalStack extends ChangeNotifier {
           id,
           build: (close) => build(close),
           resolve: resolve as (value: unknown) => void,
+          onBack: options.onBack,
         },
       ];
       this._history?.push();
@@ -90,6 +100,12 @@ export class ModalStack extends ChangeNotifier {
     }
     const top = this._pages.at(-1);
     if (!top) return;
+    if (top.onBack) {
+      // The page keeps its history entry: the one Back took is put back.
+      this._history?.push();
+      top.onBack();
+      return;
+    }
     this._pages = this._pages.slice(0, -1);
     top.resolve(null);
     this.notifyListeners();
@@ -97,7 +113,10 @@ export class ModalStack extends ChangeNotifier {
 }
 
 export interface ModalHost {
-  push<T>(build: (close: (value: T | null) => void) => ReactNode): Promise<T | null>;
+  push<T>(
+    build: (close: (value: T | null) => void) => ReactNode,
+    options?: PushOptions,
+  ): Promise<T | null>;
 }
 
 const ModalContext = createContext<ModalHost | null>(null);
