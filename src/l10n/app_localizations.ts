@@ -10,6 +10,7 @@ import type { PhotoSetTexts } from './photo_set_texts';
 import type { PickerTexts } from './picker_texts';
 import type { SoundViewTexts } from './sound_view_texts';
 import type { SpeciesTexts } from './species_texts';
+import type { VideoTabTexts } from './video_tab_texts';
 
 export type LocaleName = 'en' | 'zh';
 
@@ -38,7 +39,8 @@ export interface AppLocalizations
     HistoryTexts,
     SoundViewTexts,
     PhotoSetTexts,
-    PhotoScreenTexts {
+    PhotoScreenTexts,
+    VideoTabTexts {
   readonly localeName: LocaleName;
 
   // Identification errors.

@@ -6,6 +6,7 @@ import { PhotoSetTextsEn } from './photo_set_texts';
 import { PickerTextsEn } from './picker_texts';
 import { SoundViewTextsEn } from './sound_view_texts';
 import { speciesTextsEn } from './species_texts';
+import { VideoTabTextsEn } from './video_tab_texts';
 
 const plural = new Intl.PluralRules('en');
 
@@ -15,6 +16,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   ...speciesTextsEn,
   ...PickerTextsEn,
   ...HistoryTextsEn,
+  ...VideoTabTextsEn,
   ...PhotoSetTextsEn,
   ...PhotoScreenTextsEn,
   ...SoundViewTextsEn,

@@ -6,6 +6,7 @@ import { PhotoSetTextsZh } from './photo_set_texts';
 import { PickerTextsZh } from './picker_texts';
 import { SoundViewTextsZh } from './sound_view_texts';
 import { speciesTextsZh } from './species_texts';
+import { VideoTabTextsZh } from './video_tab_texts';
 
 export const AppLocalizationsZh: AppLocalizations = {
   localeName: 'zh',
@@ -13,6 +14,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   ...speciesTextsZh,
   ...PickerTextsZh,
   ...HistoryTextsZh,
+  ...VideoTabTextsZh,
   ...PhotoSetTextsZh,
   ...PhotoScreenTextsZh,
   ...SoundViewTextsZh,
