@@ -122,7 +122,7 @@ function turnsQuarter(orientation: number | undefined): boolean {
  * The displayed size of an encoded picture, oriented as shown. The header gives it without
  * decoding the pixels; a format the header reader does not know is decoded once in full.
  */
-async function sourceSize(
+export async function sourceSize(
   bytes: Uint8Array,
   blob: Blob,
 ): Promise<{ width: number; height: number }> {
