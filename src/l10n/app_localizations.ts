@@ -11,6 +11,7 @@ import type { PickerTexts } from './picker_texts';
 import type { SoundViewTexts } from './sound_view_texts';
 import type { SpeciesTexts } from './species_texts';
 import type { VideoTabTexts } from './video_tab_texts';
+import type { VideoViewTexts } from './video_view_texts';
 
 export type LocaleName = 'en' | 'zh';
 
@@ -40,7 +41,8 @@ export interface AppLocalizations
     SoundViewTexts,
     PhotoSetTexts,
     PhotoScreenTexts,
-    VideoTabTexts {
+    VideoTabTexts,
+    VideoViewTexts {
   readonly localeName: LocaleName;
 
   // Identification errors.

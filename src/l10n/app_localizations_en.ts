@@ -7,6 +7,7 @@ import { PickerTextsEn } from './picker_texts';
 import { SoundViewTextsEn } from './sound_view_texts';
 import { speciesTextsEn } from './species_texts';
 import { VideoTabTextsEn } from './video_tab_texts';
+import { VideoViewTextsEn } from './video_view_texts';
 
 const plural = new Intl.PluralRules('en');
 
@@ -17,6 +18,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   ...PickerTextsEn,
   ...HistoryTextsEn,
   ...VideoTabTextsEn,
+  ...VideoViewTextsEn,
   ...PhotoSetTextsEn,
   ...PhotoScreenTextsEn,
   ...SoundViewTextsEn,

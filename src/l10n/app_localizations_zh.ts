@@ -7,6 +7,7 @@ import { PickerTextsZh } from './picker_texts';
 import { SoundViewTextsZh } from './sound_view_texts';
 import { speciesTextsZh } from './species_texts';
 import { VideoTabTextsZh } from './video_tab_texts';
+import { VideoViewTextsZh } from './video_view_texts';
 
 export const AppLocalizationsZh: AppLocalizations = {
   localeName: 'zh',
@@ -15,6 +16,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   ...PickerTextsZh,
   ...HistoryTextsZh,
   ...VideoTabTextsZh,
+  ...VideoViewTextsZh,
   ...PhotoSetTextsZh,
   ...PhotoScreenTextsZh,
   ...SoundViewTextsZh,
