@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
-import { PHOTO_STATUSES, PhotoItem, photoStatus, statusLabel } from './photo_set';
-import type { PhotoStatus } from './photo_set';
+import { PHOTO_STATUSES, PhotoItem, countNote, photoStatus, statusLabel } from './photo_set';
+import type { CountNote, PhotoStatus } from './photo_set';
 import { bird, photoOf, photoResult, species } from './photo_set_builders';
 
 const older = photoResult([bird([0, 0, 1, 1], ['robin'])]);
@@ -97,5 +97,34 @@ describe('statusLabel', () => {
     }
     expect(statusLabel(AppLocalizationsEn, 'differs')).toBe('differs from the others');
     expect(statusLabel(AppLocalizationsZh, 'noBird')).toBe('没有找到鸟');
+  });
+});
+
+describe('countNote', () => {
+  const small = () =>
+    new PhotoItem('/p.jpg', {
+      result: photoResult([bird([0, 0, 0.05, 0.05], ['robin'])]),
+      target: 0,
+    });
+  const doubtful = () =>
+    new PhotoItem('/p.jpg', {
+      result: photoResult([bird([0, 0, 0.6, 0.6], ['robin'], 0.4)]),
+      target: 0,
+    });
+  it.each<[string, () => PhotoItem, PhotoStatus, CountNote]>([
+    ['a photo that differs', () => photoOf('wren'), 'differs', 'differs'],
+    ['differs wins over a small bird', small, 'differs', 'differs'],
+    ['a small bird counts for less', small, 'agrees', 'countsLess'],
+    ['a doubtful detection counts for less', doubtful, 'agrees', 'countsLess'],
+    ['a large clear bird', () => photoOf('robin'), 'agrees', null],
+    [
+      'a whole-photo guess weighs exactly one half',
+      () => new PhotoItem('/p.jpg', { result: photoResult([], [species('robin')]) }),
+      'noBird',
+      null,
+    ],
+    ['no evidence at all', () => photoOf('robin', { target: 5 }), 'agrees', null],
+  ])('%s', (_name, make, status, expected) => {
+    expect(countNote(make(), status)).toBe(expected);
   });
 });

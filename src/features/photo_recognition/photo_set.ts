@@ -117,3 +117,14 @@ export function statusLabel(texts: AppLocalizations, status: PhotoStatus): strin
       return texts.photoStatusDiffers;
   }
 }
+
+/** The note under the count switch: why this photo stands apart or counts for less. */
+export type CountNote = 'differs' | 'countsLess' | null;
+
+export function countNote(photo: PhotoItem, status: PhotoStatus): CountNote {
+  if (status === 'differs') return 'differs';
+  const evidence = photo.evidence;
+  const detections = photo.result?.detections.length ?? 0;
+  if (evidence !== null && evidence.weight < 0.5 && detections > 0) return 'countsLess';
+  return null;
+}

@@ -44,3 +44,15 @@ export function photoOf(id: string | null, fields: PhotoItemFields = {}): PhotoI
     ...fields,
   });
 }
+
+/** A real JPEG painted by `draw`, for tests that decode photos (browser only). */
+export async function paintedJpeg(
+  width: number,
+  height: number,
+  draw: (ctx: OffscreenCanvasRenderingContext2D) => void,
+): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  draw(canvas.getContext('2d')!);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+  return new Uint8Array(await blob.arrayBuffer());
+}

@@ -1,0 +1,235 @@
+import { act } from 'react';
+import type { ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
+import { L10nProvider } from '../../l10n/l10n_context';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
+import { MemoryFileSystem } from '../../platform/memory_files';
+import { PhotoItem } from './photo_set';
+import type { PhotoStatus } from './photo_set';
+import { paintedJpeg } from './photo_set_builders';
+import { PhotoStrip } from './photo_strip';
+import { revealScrollLeft } from './photo_strip_scroll';
+import type { PhotoStripProps } from './photo_strip';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let container: HTMLDivElement | null = null;
+
+afterEach(() => {
+  act(() => root?.unmount());
+  container?.remove();
+  root = null;
+  container = null;
+  vi.restoreAllMocks();
+});
+
+function mount(element: ReactElement, texts: AppLocalizations = AppLocalizationsEn): HTMLElement {
+  container = document.createElement('div');
+  container.style.width = '260px';
+  document.body.append(container);
+  root = createRoot(container);
+  act(() => root!.render(<L10nProvider texts={texts}>{element}</L10nProvider>));
+  return container;
+}
+
+function rerender(element: ReactElement) {
+  act(() => root!.render(<L10nProvider texts={AppLocalizationsEn}>{element}</L10nProvider>));
+}
+
+async function settle(ms = 50) {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+}
+
+async function filesWith(paths: readonly string[]): Promise<MemoryFileSystem> {
+  const files = new MemoryFileSystem();
+  const jpeg = await paintedJpeg(120, 80, (ctx) => {
+    ctx.fillStyle = '#3366CC';
+    ctx.fillRect(0, 0, 120, 80);
+  });
+  for (const p of paths) await files.writeBytes(p, jpeg);
+  return files;
+}
+
+function strip(files: MemoryFileSystem, over: Partial<PhotoStripProps> = {}): ReactElement {
+  const photos = over.photos ?? [new PhotoItem('/temporary/a.jpg')];
+  return (
+    <PhotoStrip
+      files={files}
+      photos={photos}
+      statuses={over.statuses ?? photos.map(() => 'queued')}
+      selected={over.selected ?? 0}
+      onOpen={over.onOpen ?? (() => {})}
+      onAdd={over.onAdd}
+      combinedLabel={over.combinedLabel}
+      working={over.working ?? false}
+    />
+  );
+}
+
+const thumbnails = (el: HTMLElement) => [
+  ...el.querySelectorAll<HTMLElement>('[data-testid="photo-thumbnail"]'),
+];
+
+describe('PhotoStrip', () => {
+  it('labels and marks each thumbnail with its status', async () => {
+    const files = await filesWith([]);
+    const statuses: PhotoStatus[] = ['agrees', 'failed', 'identifying', 'excluded', 'queued'];
+    const photos = statuses.map((_, i) => new PhotoItem(`/temporary/${i}.jpg`));
+    const el = mount(strip(files, { photos, statuses, selected: 1 }));
+    const tiles = thumbnails(el);
+    expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual([
+      'Photo 1, agrees',
+      'Photo 2, failed',
+      'Photo 3, identifying',
+      'Photo 4, not counted',
+      'Photo 5, waiting',
+    ]);
+    expect(tiles.map((t) => t.getAttribute('aria-pressed'))).toEqual([
+      'false',
+      'true',
+      'false',
+      'false',
+      'false',
+    ]);
+    const veils = tiles.map((t) => {
+      const v = t.querySelector<HTMLElement>('[data-testid="veil"]');
+      return v === null ? null : [getComputedStyle(v).backgroundColor, getComputedStyle(v).opacity];
+    });
+    expect(veils).toEqual([
+      null,
+      null,
+      ['rgb(255, 255, 255)', '0.55'],
+      ['rgb(0, 0, 0)', '0.45'],
+      ['rgb(255, 255, 255)', '0.55'],
+    ]);
+    expect(
+      tiles.map((t) =>
+        t.querySelector('[data-testid="status-badge"]')?.getAttribute('data-status'),
+      ),
+    ).toEqual(statuses);
+  });
+
+  it('reads the labels in Chinese', async () => {
+    const files = await filesWith([]);
+    const el = mount(
+      strip(files, { statuses: ['noBird'], combinedLabel: '82%', selected: -1 }),
+      AppLocalizationsZh,
+    );
+    expect(thumbnails(el)[0].getAttribute('aria-label')).toBe('第 1 张照片，没有找到鸟');
+    expect(el.querySelector('[data-testid="combined-tile"]')?.getAttribute('aria-label')).toBe(
+      '合并结果，82%',
+    );
+  });
+
+  it('calls the open action with the tapped position, -1 for the combined tile', async () => {
+    const files = await filesWith([]);
+    const onOpen = vi.fn<(i: number) => void>();
+    const onAdd = vi.fn<() => void>();
+    const photos = [0, 1, 2].map((i) => new PhotoItem(`/temporary/${i}.jpg`));
+    const el = mount(strip(files, { photos, onOpen, onAdd, combinedLabel: '–', selected: -1 }));
+    act(() => thumbnails(el)[2].click());
+    act(() => el.querySelector<HTMLElement>('[data-testid="combined-tile"]')!.click());
+    act(() => thumbnails(el)[0].click());
+    expect(onOpen.mock.calls).toEqual([[2], [-1], [0]]);
+    expect(onAdd).not.toHaveBeenCalled();
+    act(() => el.querySelector<HTMLElement>('[data-testid="add-tile"]')!.click());
+    expect(onAdd).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves out the add tile and the combined tile when they are not given', async () => {
+    const files = await filesWith([]);
+    const photos = Array.from({ length: 8 }, (_, i) => new PhotoItem(`/temporary/${i}.jpg`));
+    const el = mount(strip(files, { photos }));
+    expect(thumbnails(el)).toHaveLength(8);
+    expect(el.querySelector('[data-testid="add-tile"]')).toBeNull();
+    expect(el.querySelector('[data-testid="combined-tile"]')).toBeNull();
+  });
+
+  it('shows the combined tile first, with a spinner in place of its label while working', async () => {
+    const files = await filesWith([]);
+    const el = mount(strip(files, { combinedLabel: '91%', working: true, selected: -1 }));
+    const strip0 = el.querySelector('[data-testid="photo-strip"]')!;
+    const tile = strip0.firstElementChild as HTMLElement;
+    expect(tile.dataset.testid).toBe('combined-tile');
+    expect(tile.getAttribute('aria-pressed')).toBe('true');
+    expect(getComputedStyle(tile).backgroundColor).toBe('rgb(47, 93, 70)');
+    expect(tile.querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(tile.textContent).not.toContain('91%');
+
+    rerender(strip(files, { combinedLabel: '91%', working: false, selected: 0 }));
+    expect(tile.querySelector('[role="progressbar"]')).toBeNull();
+    expect(tile.textContent).toContain('91%');
+    expect(getComputedStyle(tile).backgroundColor).toBe('rgb(220, 230, 221)');
+  });
+
+  it('draws the kept copy before the file, decoded at the tile width in device pixels', async () => {
+    const files = await filesWith(['/documents/recognition_media/kept.jpg', '/temporary/b.jpg']);
+    const photos = [
+      // The picked file is gone, but the kept copy is there.
+      new PhotoItem('/temporary/gone.jpg', { keptPath: '/documents/recognition_media/kept.jpg' }),
+      new PhotoItem('/temporary/b.jpg'),
+      new PhotoItem('/temporary/missing.jpg'),
+    ];
+    const el = mount(
+      strip(files, { photos, statuses: ['agrees', 'differs', 'failed'], selected: -1 }),
+    );
+    await settle(200);
+    const pictures = thumbnails(el).map((t) =>
+      t.querySelector<HTMLCanvasElement>('[data-testid="thumbnail-picture"]'),
+    );
+    const width = Math.round(58 * window.devicePixelRatio);
+    expect(pictures.map((c) => c?.width ?? null)).toEqual([width, width, null]);
+    // 120 by 80 at that width keeps its aspect.
+    expect(pictures[0]?.height).toBe(Math.round((width * 80) / 120));
+    const pixel = pictures[1]!.getContext('2d')!.getImageData(5, 5, 1, 1).data;
+    const off = [0x33, 0x66, 0xcc].map((v, i) => Math.abs(pixel[i] - v));
+    expect(Math.max(...off)).toBeLessThanOrEqual(12);
+    // The unreadable one keeps the plain tile and its badge.
+    const plain = thumbnails(el)[2];
+    expect(getComputedStyle(plain).backgroundColor).toBe('rgb(236, 228, 212)');
+    expect(plain.querySelector('[data-testid="status-badge"]')?.getAttribute('data-status')).toBe(
+      'failed',
+    );
+  });
+
+  it('lets go of every decoded picture when it is taken away', async () => {
+    const paths = ['/temporary/a.jpg', '/temporary/b.jpg', '/temporary/c.jpg'];
+    const files = await filesWith(paths);
+    const close = vi.spyOn(ImageBitmap.prototype, 'close');
+    const photos = paths.map((p) => new PhotoItem(p));
+    mount(strip(files, { photos }));
+    await settle(200);
+    expect(close).not.toHaveBeenCalled();
+    act(() => root!.unmount());
+    root = null;
+    expect(close).toHaveBeenCalledTimes(3);
+  });
+
+  it('scrolls a newly selected thumbnail to the middle of the strip', async () => {
+    const files = await filesWith([]);
+    const photos = Array.from({ length: 8 }, (_, i) => new PhotoItem(`/temporary/${i}.jpg`));
+    const el = mount(strip(files, { photos, selected: -1, combinedLabel: '–' }));
+    const list = el.querySelector<HTMLElement>('[data-testid="photo-strip-list"]')!;
+    expect(list.scrollLeft).toBe(0);
+    rerender(strip(files, { photos, selected: 5, combinedLabel: '–' }));
+    await settle(400);
+    const sixth = thumbnails(el)[5];
+    const expected = revealScrollLeft(
+      sixth.offsetLeft,
+      sixth.offsetWidth,
+      list.clientWidth,
+      list.scrollWidth,
+    );
+    expect(expected).toBeGreaterThan(0);
+    expect(Math.abs(list.scrollLeft - expected)).toBeLessThanOrEqual(1);
+    const listBox = list.getBoundingClientRect();
+    const tileBox = sixth.getBoundingClientRect();
+    const middle = (tileBox.left + tileBox.right) / 2 - listBox.left;
+    expect(Math.abs(middle - list.clientWidth / 2)).toBeLessThanOrEqual(1);
+  });
+});
