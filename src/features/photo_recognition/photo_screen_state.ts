@@ -1,0 +1,758 @@
+/**
+ * The Photo tab without its view: the set of up to eight photos, the queue that identifies them
+ * one at a time, framing a bird by hand, the history row of the set, and following the region
+ * and the on-device switch.
+ */
+import { ChangeNotifier } from '../../common/observable';
+import type { ValueListenable } from '../../common/observable';
+import type { AppLocalizations } from '../../l10n/app_localizations';
+import type { GeoPosition } from '../../platform/geolocation';
+import type { ImagePicker, ImageSource } from '../../platform/image_picker';
+import { CombinedPhoto, HistoryEntry } from '../history/history_entry';
+import { withDetections } from '../offline_photo/photo_scoring';
+import { describeRecognitionError } from '../recognition/error_texts';
+import {
+  combineEvidence,
+  defaultTarget,
+  overlappingBird,
+  targetNear,
+} from '../recognition/evidence_combination';
+import type { CombinedResult, PhotoEvidence } from '../recognition/evidence_combination';
+import type { LocationService } from '../recognition/location_service';
+import { BirdDetection } from '../recognition/recognition_models';
+import type { BirdRegion, Box, RecognitionResult } from '../recognition/recognition_models';
+import type { PhotoRequest } from '../recognition/recognition_repository';
+import type { RegionStore } from '../recognition/region_store';
+import type { PhotoTabProps, UnsavedWork } from '../shell/tab_contract';
+import { PhotoItem, photoStatus } from './photo_set';
+import type { PhotoStatus } from './photo_set';
+
+export const MAX_PHOTOS = 8;
+
+/** What the tab needs of the recognition repository. */
+export interface PhotoRepository {
+  identifyPhoto(request: PhotoRequest): Promise<RecognitionResult>;
+  retainPhoto(file: string): Promise<string>;
+  saveHistory(entry: HistoryEntry): Promise<void>;
+}
+
+/** The app's long-lived services the tab works with. */
+export interface PhotoScreenServices {
+  repository: PhotoRepository;
+  /** The photo on-device switch: true sends identifications to the phone's models. */
+  photoMode: ValueListenable<boolean>;
+  regionStore: Pick<RegionStore, 'current' | 'load' | 'save'>;
+  location: Pick<LocationService, 'currentPosition'>;
+  /** The region of the place stored in a photo file; none when it holds none. */
+  mediaRegion(path: string): Promise<BirdRegion | null>;
+  picker: ImagePicker;
+  /** Turns the switch off when the photo pack is not installed. */
+  disableWithoutModels(): Promise<void>;
+  now?: () => Date;
+}
+
+/** What the chip's sheet edits; it closes with one of these, or with nothing. */
+export interface ContextEditResult {
+  readonly observedAt: Date;
+  readonly reuseContext: boolean;
+  readonly region: BirdRegion | null;
+}
+
+/** Whatever shows the annotated photo: it tells where the framing square lies on the photo. */
+export interface FrameBoxSource {
+  frameBox(): Box | null;
+}
+
+/** The annotated photo's state, as far as the tab reaches it. */
+export interface PhotoKey {
+  current: FrameBoxSource | null;
+}
+
+/** What only the view can do: snack bars, sheets and notices. */
+export interface PhotoScreenUi {
+  showMessage(text: string): void;
+  /** The model pack sheet of the photo models; resolves once it has closed. */
+  showModelPackSheet(): Promise<void>;
+  showOnDeviceNotice(onDevice: boolean): void;
+  /** The date and region sheet. */
+  showContextSheet(current: ContextEditResult): Promise<ContextEditResult | null>;
+}
+
+export type PhotoScreenProps = Pick<
+  PhotoTabProps,
+  'active' | 'entry' | 'openCount' | 'sharedPhotos' | 'shareCount' | 'onStartedNew'
+>;
+
+function sameCode(a: BirdRegion | null, b: BirdRegion | null): boolean {
+  return (a?.code ?? null) === (b?.code ?? null);
+}
+
+export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
+  observedAt: Date;
+  position: GeoPosition | null = null;
+  region: BirdRegion | null = null;
+  reuseContext = true;
+  photos: PhotoItem[] = [];
+  selectedIndex = 0;
+  selectedBird: number | null = null;
+  busy = false;
+  userTappedBox = false;
+  readonly photoKey: PhotoKey = { current: null };
+  framing = false;
+  walking = false;
+  pointerCount = 0;
+  zoomed = false;
+  sessionId: string | null = null;
+  createdAt: Date | null = null;
+  savedObservedAt: Date | null = null;
+  historyEntry: HistoryEntry | null = null;
+  regionLabel: string | null = null;
+  regionFixed = false;
+  loadedAt: Date | null = null;
+  pendingShared: readonly string[] | null = null;
+
+  /** Set by the view while it is up; none means no snack bars or sheets can be shown. */
+  ui: PhotoScreenUi | null = null;
+
+  private _props: PhotoScreenProps;
+  private _started = false;
+  private readonly _now: () => Date;
+  private readonly _followRegionListener = () => this._followRegion();
+  private readonly _followModeListener = () => this._followMode();
+
+  constructor(
+    private readonly _services: PhotoScreenServices,
+    props: PhotoScreenProps,
+    private readonly _texts: () => AppLocalizations,
+  ) {
+    super();
+    this._props = props;
+    this._now = _services.now ?? (() => new Date());
+    this.observedAt = this._now();
+  }
+
+  get mounted(): boolean {
+    return !this.disposed;
+  }
+
+  get unsavedWork(): string | null {
+    const waiting = this.photos.some((p) => p.result === null && p.error === null);
+    return waiting ? this._texts().photosStillIdentifying : null;
+  }
+
+  get onDevice(): boolean {
+    return this._services.photoMode.value;
+  }
+
+  // Derived values.
+
+  get _currentItem(): PhotoItem | null {
+    const i = this.selectedIndex;
+    return i >= 0 && i < this.photos.length ? this.photos[i] : null;
+  }
+
+  get _combining(): boolean {
+    return this.photos.length > 1;
+  }
+
+  get _combined(): CombinedResult {
+    const evidences: PhotoEvidence[] = [];
+    for (const photo of this.photos) {
+      if (!photo.included || photo.result === null) continue;
+      const evidence = photo.evidence;
+      if (evidence !== null) evidences.push(evidence);
+    }
+    return combineEvidence(evidences);
+  }
+
+  _isDue(photo: PhotoItem): boolean {
+    return photo.stale || (photo.result === null && photo.error === null);
+  }
+
+  /** Has a fresh counted result without any detection: framing comes up for it. */
+  _missesBird(photo: PhotoItem): boolean {
+    return (
+      photo.result !== null &&
+      !photo.stale &&
+      photo.included &&
+      photo.result.detections.length === 0
+    );
+  }
+
+  private _inSet(photo: PhotoItem): boolean {
+    return this.photos.includes(photo);
+  }
+
+  private _rebuild(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  // Life.
+
+  initState(): void {
+    if (this._started) return;
+    this._started = true;
+    this._services.regionStore.current.addListener(this._followRegionListener);
+    void this._loadRegion();
+    this._services.photoMode.addListener(this._followModeListener);
+    this._services
+      .disableWithoutModels()
+      .catch((e: unknown) => console.debug(`Could not check the photo models: ${String(e)}`));
+    if (this._props.entry !== null) this._loadHistoryEntry(this._props.entry);
+  }
+
+  override dispose(): void {
+    this._services.regionStore.current.removeListener(this._followRegionListener);
+    this._services.photoMode.removeListener(this._followModeListener);
+    super.dispose();
+  }
+
+  /** The shell builds the tab anew with these values; counts that moved ask for something. */
+  didUpdateWidget(props: PhotoScreenProps): void {
+    const old = this._props;
+    this._props = props;
+    if (!old.active && props.active && this.photos.some((p) => p.stale)) {
+      void this._processQueue();
+    }
+    if (props.entry !== null && props.openCount !== old.openCount) {
+      this._loadHistoryEntry(props.entry);
+    }
+    if (props.shareCount !== old.shareCount) this._openShared(props.sharedPhotos);
+  }
+
+  // Region and on-device switch.
+
+  async _loadRegion(): Promise<void> {
+    try {
+      const region = await this._services.regionStore.load();
+      if (region !== null && this.mounted) {
+        this.region = region;
+        this._rebuild();
+      }
+    } catch (e) {
+      console.debug(`Could not load saved region: ${String(e)}`);
+    }
+  }
+
+  _followRegion(): void {
+    const current = this._services.regionStore.current.value;
+    if (!this.mounted || sameCode(current, this.region)) return;
+    this.region = current;
+    this._rebuild();
+    this._identifyForRegion();
+  }
+
+  _identifyForRegion(): void {
+    let marked = false;
+    for (const photo of this.photos) {
+      if (photo.result !== null) {
+        photo.stale = true;
+        marked = true;
+      }
+    }
+    if (marked && this._props.active) {
+      this._rebuild();
+      void this._processQueue();
+    }
+  }
+
+  _followMode(): void {
+    this._rebuild();
+  }
+
+  async _chooseOnDevice(): Promise<void> {
+    const ui = this.ui;
+    if (ui === null) return;
+    const before = this.onDevice;
+    await ui.showModelPackSheet();
+    if (!this.mounted) return;
+    const after = this.onDevice;
+    if (after !== before) this.ui?.showOnDeviceNotice(after);
+    let changed = false;
+    for (const photo of this.photos) {
+      if (photo.result === null) {
+        if (photo.error !== null) {
+          photo.error = null;
+          changed = true;
+        }
+      } else if (photo.modeUsed !== null && photo.modeUsed !== after) {
+        photo.stale = true;
+        changed = true;
+      }
+    }
+    if (changed) {
+      this._rebuild();
+      await this._processQueue();
+    }
+  }
+
+  _showMessage(text: string): void {
+    this.ui?.showMessage(text);
+  }
+
+  // Filling the set.
+
+  /** Must reach the picker before any wait: a browser opens its chooser only within a tap. */
+  async _pickPhotos(options: { append?: boolean; source?: ImageSource } = {}): Promise<void> {
+    const append = options.append ?? false;
+    const source = options.source ?? 'gallery';
+    if (this.busy) return;
+    const room = append ? MAX_PHOTOS - this.photos.length : MAX_PHOTOS;
+    if (room <= 0) return;
+    const picker = this._services.picker;
+    let files: string[];
+    if (source === 'camera' || room === 1) {
+      const one = await picker.pickImage(source);
+      files = one === null ? [] : [one];
+    } else {
+      files = await picker.pickMultiImage(room);
+    }
+    files = files.slice(0, room);
+    if (files.length > 0 && this.mounted) await this._openPhotos(files, { append });
+  }
+
+  _openShared(files: readonly string[]): void {
+    if (files.length === 0) return;
+    if (files.length > MAX_PHOTOS) this._showMessage(this._texts().sharedPhotosCut);
+    if (this.busy) {
+      this.pendingShared = files;
+      return;
+    }
+    void this._openPhotos(files.slice(0, MAX_PHOTOS));
+  }
+
+  async _openPhotos(files: readonly string[], options: { append?: boolean } = {}): Promise<void> {
+    const append = options.append ?? false;
+    if (!append) {
+      this._props.onStartedNew();
+      this.photos = [];
+      this.sessionId = null;
+      this.createdAt = null;
+      this.savedObservedAt = null;
+      this.historyEntry = null;
+      this.regionLabel = null;
+      this.regionFixed = false;
+    }
+    this.photos = [...this.photos, ...files.map((file) => new PhotoItem(file))];
+    this.selectedIndex = this.photos.length > 1 ? -1 : 0;
+    this.selectedBird = null;
+    this.framing = false;
+    this.loadedAt = null;
+    this._rebuild();
+    await this._processQueue();
+  }
+
+  // The queue.
+
+  async _processQueue(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this._rebuild();
+    try {
+      if (this.historyEntry === null && this.position === null) {
+        this.position = await this._services.location.currentPosition();
+      }
+      while (this.mounted) {
+        const next = this.photos.find((p) => this._isDue(p));
+        if (next === undefined) break;
+        await this._identify(next);
+      }
+    } finally {
+      if (this.mounted) {
+        this.busy = false;
+        if (!this.reuseContext) {
+          this.observedAt = this._now();
+          this.position = null;
+        }
+        this._rebuild();
+      }
+    }
+    const shared = this.pendingShared;
+    if (shared !== null && this.mounted) {
+      this.pendingShared = null;
+      void this._openPhotos(shared.slice(0, MAX_PHOTOS));
+    }
+  }
+
+  async _identify(photo: PhotoItem): Promise<void> {
+    const mode = this.onDevice;
+    const old = photo.result;
+    photo.busy = true;
+    photo.stale = false;
+    photo.error = null;
+    this._rebuild();
+    try {
+      let r = await this._recognize(photo);
+      const reg = await this._regionFor(photo);
+      if (old !== null) {
+        const framed: BirdDetection[] = [];
+        for (const d of old.detections) {
+          if (!d.manual) continue;
+          framed.push(this._framedBird(d.box, await this._recognize(photo, { box: d.box })));
+        }
+        if (framed.length > 0) {
+          let list: readonly BirdDetection[] = r.detections;
+          for (const bird of framed) list = this._withFramed(list, bird).detections;
+          r = withDetections(r, list);
+        }
+      }
+      if (photo.keptPath === null) {
+        photo.keptPath = await this._services.repository.retainPhoto(photo.file);
+      }
+      if (this.mounted && this._inSet(photo)) {
+        const oldTarget = photo.target;
+        if (old === null) {
+          photo.target = defaultTarget(r.detections);
+        } else {
+          const valid = oldTarget !== null && oldTarget >= 0 && oldTarget < old.detections.length;
+          photo.target = targetNear(valid ? old.detections[oldTarget].box : null, r.detections);
+        }
+        photo.result = r;
+        photo.modeUsed = mode;
+        this.regionLabel = reg?.label ?? null;
+        if (photo === this._currentItem) this.selectedBird = null;
+        this._rebuild();
+        await this._saveHistory();
+      }
+    } catch (e) {
+      console.debug(`Photo recognition failed: ${String(e)}`);
+      if (this.mounted && this._inSet(photo)) {
+        photo.error = describeRecognitionError(this._texts(), e);
+      }
+    } finally {
+      photo.busy = false;
+      this._rebuild();
+    }
+  }
+
+  async _recognize(
+    photo: PhotoItem,
+    options: { box?: Box | null } = {},
+  ): Promise<RecognitionResult> {
+    const region = await this._regionFor(photo);
+    return this._services.repository.identifyPhoto({
+      box: options.box ?? null,
+      file: photo.file,
+      latitude: this.position?.latitude ?? null,
+      longitude: this.position?.longitude ?? null,
+      observedAt: this.observedAt,
+      region,
+    });
+  }
+
+  async _regionFor(photo: PhotoItem): Promise<BirdRegion | null> {
+    if (this.regionFixed) return this.region;
+    if (!photo.ownRegionLooked) {
+      photo.ownRegion = await this._services.mediaRegion(photo.file);
+      photo.ownRegionLooked = true;
+    }
+    return photo.ownRegion ?? this.region;
+  }
+
+  _framedBird(box: Box, answer: RecognitionResult): BirdDetection {
+    const first = answer.detections[0];
+    return new BirdDetection({
+      box,
+      score: 1,
+      candidates: first !== undefined ? first.candidates : answer.predictions,
+      manual: true,
+    });
+  }
+
+  _withFramed(
+    detections: readonly BirdDetection[],
+    framed: BirdDetection,
+  ): { detections: BirdDetection[]; index: number } {
+    const p = overlappingBird(framed.box, detections);
+    if (p === null) return { detections: [...detections, framed], index: detections.length };
+    return { detections: detections.map((d, i) => (i === p ? framed : d)), index: p };
+  }
+
+  // History.
+
+  async _saveHistory(): Promise<void> {
+    const saved = this.photos.filter((p) => p.result !== null && p.keptPath !== null);
+    const first = saved[0];
+    if (first === undefined || first.result === null || first.keptPath === null) return;
+    const combined = saved.length >= 2;
+    this.sessionId ??= first.result.sessionId;
+    this.createdAt ??= this._now();
+    this.savedObservedAt ??= this.observedAt;
+    const entry = new HistoryEntry({
+      id: this.sessionId,
+      mediaType: 'photo',
+      localMediaPath: first.keptPath,
+      createdAt: this.createdAt,
+      observedAt: this.savedObservedAt,
+      latitude: this.position?.latitude ?? this.historyEntry?.latitude ?? null,
+      longitude: this.position?.longitude ?? this.historyEntry?.longitude ?? null,
+      locationLabel: this.regionLabel,
+      providerName: first.result.provider.name,
+      providerVersion: first.result.provider.version,
+      predictions: combined ? this._combined.predictions : first.result.predictions,
+      detections: combined ? [] : first.result.detections,
+      combination: combined
+        ? saved.map((p) => new CombinedPhoto(p.keptPath!, p.result!, p.target, p.included))
+        : [],
+    });
+    try {
+      await this._services.repository.saveHistory(entry);
+    } catch (e) {
+      console.debug(`Could not save history: ${String(e)}`);
+    }
+  }
+
+  _loadHistoryEntry(entry: HistoryEntry): void {
+    const loaded = { frameHandled: true };
+    this.photos = entry.isCombined
+      ? entry.combination.map(
+          (c) =>
+            new PhotoItem(c.localMediaPath, {
+              ...loaded,
+              keptPath: c.localMediaPath,
+              result: c.result,
+              target: c.target,
+              included: c.included,
+            }),
+        )
+      : [
+          new PhotoItem(entry.localMediaPath, {
+            ...loaded,
+            keptPath: entry.localMediaPath,
+            result: entry.toRecognitionResult(),
+            target: defaultTarget(entry.detections),
+          }),
+        ];
+    this.selectedIndex = this.photos.length > 1 ? -1 : 0;
+    this.selectedBird = null;
+    this.framing = false;
+    this.historyEntry = entry;
+    this.regionLabel = entry.locationLabel;
+    this.sessionId = entry.id;
+    this.createdAt = entry.createdAt;
+    this.savedObservedAt = entry.observedAt;
+    this.observedAt = entry.observedAt ?? entry.createdAt;
+    this.position = null;
+    this.loadedAt = entry.createdAt;
+    this._rebuild();
+  }
+
+  _identifyAgain(): Promise<void> {
+    for (const photo of this.photos) {
+      photo.error = null;
+      photo.stale = photo.result !== null;
+    }
+    this._rebuild();
+    return this._processQueue();
+  }
+
+  _retry(photo: PhotoItem): Promise<void> {
+    photo.error = null;
+    photo.stale = photo.result !== null;
+    this._rebuild();
+    return this._processQueue();
+  }
+
+  // Framing, birds and photos.
+
+  startFraming(): void {
+    this.framing = true;
+    this.selectedBird = null;
+    this._rebuild();
+  }
+
+  async _identifyFrame(photo: PhotoItem): Promise<void> {
+    const box = this.photoKey.current?.frameBox() ?? null;
+    if (this.busy || photo.result === null) return;
+    if (box === null) {
+      this._showMessage(this._texts().moveFrameOverBird);
+      return;
+    }
+    this.busy = true;
+    this._rebuild();
+    try {
+      const answer = await this._recognize(photo, { box });
+      const current = photo.result;
+      if (this.mounted && this._inSet(photo) && current !== null) {
+        const { detections, index } = this._withFramed(
+          current.detections,
+          this._framedBird(box, answer),
+        );
+        photo.result = withDetections(current, detections);
+        photo.frameHandled = true;
+        this.framing = false;
+        if (this._combining) photo.target = index;
+        if (photo === this._currentItem) this.selectedBird = index;
+        this._rebuild();
+        if (this.walking) this._frameNextMissing({ after: this.photos.indexOf(photo) });
+        await this._saveHistory();
+      }
+    } catch (e) {
+      console.debug(`Could not identify the framed bird: ${String(e)}`);
+      if (this.mounted) this._showMessage(describeRecognitionError(this._texts(), e));
+    } finally {
+      this.busy = false;
+      this._rebuild();
+    }
+  }
+
+  _stopFraming(photo: PhotoItem): void {
+    photo.frameHandled = true;
+    this.framing = false;
+    this._rebuild();
+    if (this.walking) this._frameNextMissing({ after: this.photos.indexOf(photo) });
+  }
+
+  _frameNextMissing(options: { after?: number } = {}): void {
+    const after = options.after ?? -1;
+    let next = -1;
+    for (let i = after + 1; i < this.photos.length; i++) {
+      if (this._missesBird(this.photos[i])) {
+        next = i;
+        break;
+      }
+    }
+    this.selectedBird = null;
+    this.walking = next >= 0;
+    this.framing = next >= 0;
+    if (next >= 0) this.selectedIndex = next;
+    else if (this._combining) this.selectedIndex = -1;
+    this._rebuild();
+  }
+
+  selectBird(index: number | null): void {
+    if (index === null) return;
+    this.selectedBird = index;
+    this.userTappedBox = true;
+    this._rebuild();
+  }
+
+  open(index: number): void {
+    this.selectedIndex = index;
+    this.selectedBird = null;
+    this.framing = false;
+    this.walking = false;
+    this.zoomed = false;
+    this._rebuild();
+  }
+
+  _setTarget(photo: PhotoItem, index: number): void {
+    photo.target = index;
+    this.selectedBird = null;
+    this._rebuild();
+    void this._saveHistory();
+  }
+
+  _removeBird(photo: PhotoItem, index: number): void {
+    const result = photo.result;
+    if (result === null || index >= result.detections.length) return;
+    photo.result = withDetections(
+      result,
+      result.detections.filter((_, i) => i !== index),
+    );
+    photo.target = null;
+    photo.stale = true;
+    this.selectedBird = null;
+    this._rebuild();
+    void this._processQueue();
+  }
+
+  _setIncluded(photo: PhotoItem, value: boolean): void {
+    photo.included = value;
+    this._rebuild();
+    void this._saveHistory();
+  }
+
+  pointerDown(): void {
+    this.pointerCount += 1;
+    this._rebuild();
+  }
+
+  pointerUp(): void {
+    this.pointerCount = Math.max(0, this.pointerCount - 1);
+    this._rebuild();
+  }
+
+  zoomChanged(zoomed: boolean): void {
+    this.zoomed = zoomed;
+    this._rebuild();
+  }
+
+  // Date and region.
+
+  async _editContext(): Promise<void> {
+    const ui = this.ui;
+    if (ui === null) return;
+    const result = await ui.showContextSheet({
+      observedAt: this.observedAt,
+      reuseContext: this.reuseContext,
+      region: this.region,
+    });
+    if (result === null || !this.mounted) return;
+    const changed = !sameCode(result.region, this.region);
+    this.observedAt = result.observedAt;
+    this.reuseContext = result.reuseContext;
+    this.region = result.region;
+    if (changed) this.regionFixed = true;
+    this._rebuild();
+    await this._services.regionStore.save(result.region);
+    if (changed && this.mounted) this._identifyForRegion();
+  }
+}
+
+/** What the tab's layout decides from the state, worked out afresh at every build. */
+export interface PhotoScreenLayout {
+  statuses: PhotoStatus[];
+  showCombined: boolean;
+  detections: readonly BirdDetection[];
+  canAdd: boolean;
+  doneCount: number;
+  combinedConfidence: number | null;
+  showResult: boolean;
+  framingVisible: boolean;
+  shownBird: number | null;
+  noBirdCard: boolean;
+  /** Whether the tap hint is shown. */
+  hint: boolean;
+  /** Photos after the current one that miss a bird, while walking through them. */
+  remaining: number | null;
+}
+
+export function photoScreenLayout(state: PhotoScreenState): PhotoScreenLayout {
+  const { photos } = state;
+  const combined = state._combined;
+  const top = combined.top;
+  const statuses = photos.map((p) => photoStatus(p, top?.speciesId ?? null));
+  const showCombined = photos.length > 1 && state.selectedIndex === -1;
+  const item = state._currentItem;
+  const detections = item?.result?.detections ?? [];
+  const showResult =
+    item !== null && !showCombined && item.result !== null && !item.stale && !item.busy;
+  const framingVisible =
+    showResult && (state.framing || (!item.frameHandled && detections.length === 0));
+  const valid = (i: number | null): i is number => i !== null && i >= 0 && i < detections.length;
+  let shownBird: number | null = null;
+  if (detections.length > 0) {
+    if (valid(state.selectedBird)) shownBird = state.selectedBird;
+    else if (photos.length > 1 && valid(item?.target ?? null)) shownBird = item!.target;
+    else shownBird = defaultTarget(detections);
+  }
+  let remaining: number | null = null;
+  if (state.walking) {
+    remaining = photos.slice(state.selectedIndex + 1).filter((p) => state._missesBird(p)).length;
+  }
+  return {
+    statuses,
+    showCombined,
+    detections,
+    canAdd: !state.busy && photos.length < MAX_PHOTOS,
+    doneCount: photos.filter((p) => !p.stale && (p.result !== null || p.error !== null)).length,
+    combinedConfidence: top?.confidence ?? null,
+    showResult,
+    framingVisible,
+    shownBird,
+    noBirdCard: showResult && !framingVisible && shownBird === null,
+    hint: !framingVisible && !state.userTappedBox && detections.length > 1,
+    remaining,
+  };
+}
