@@ -13,4 +13,13 @@ export class DocumentLifecycle implements AppLifecycle {
     this._document.addEventListener('visibilitychange', handler);
     return () => this._document.removeEventListener('visibilitychange', handler);
   }
+
+  /** Tells when the app goes to the background (another app, the screen off). */
+  onHide(listener: () => void): () => void {
+    const handler = () => {
+      if (this._document.visibilityState === 'hidden') listener();
+    };
+    this._document.addEventListener('visibilitychange', handler);
+    return () => this._document.removeEventListener('visibilitychange', handler);
+  }
 }
