@@ -6,7 +6,14 @@ import { RecognitionApiException } from '../recognition/recognition_api';
 import type { Box, RecognitionResult } from '../recognition/recognition_models';
 import { bird, photoResult, species } from './photo_set_builders';
 import { HERE, photoScreenFixture, region, settle } from './photo_screen_fakes';
+import type { AnnotatedPhotoState } from './annotated_photo_state';
+import type { PhotoScreenState } from './photo_screen_state';
 import { photoScreenLayout } from './photo_screen_state';
+
+/** The framing square of the shown photo lies at `box` (none: beside the photo). */
+function frameAt(state: PhotoScreenState, box: Box | null): void {
+  state.photoKey.attach({ frameBox: () => box } as unknown as AnnotatedPhotoState);
+}
 
 const BIG: Box = [0.1, 0.1, 0.6, 0.6];
 const SMALL: Box = [0.7, 0.7, 0.8, 0.8];
@@ -391,7 +398,7 @@ describe('following the region and the on-device switch', () => {
       t.repository.answerBox(file, c.frame, photoResult([bird([0, 0, 1, 1], ['hawk'])]));
       await t.state._openPhotos([file], {});
       const photo = t.state.photos[0];
-      t.state.photoKey.current = { frameBox: () => c.frame };
+      frameAt(t.state, c.frame);
       await t.state._identifyFrame(photo);
       // Target at the big robin's detection, to be followed through the new detections.
       t.state._setTarget(photo, c.manualAt === 1 ? 0 : 1);
@@ -460,7 +467,7 @@ describe('framing by hand', () => {
     const t = photoScreenFixture();
     t.repository.answer('/temporary/a.jpg', noBird());
     await t.state._openPhotos(['/temporary/a.jpg']);
-    t.state.photoKey.current = { frameBox: () => null };
+    frameAt(t.state, null);
     await t.state._identifyFrame(t.state.photos[0]);
     expect(t.messages).toEqual(['Move the photo so the frame is over the bird.']);
     expect(t.repository.requests).toHaveLength(1);
@@ -477,7 +484,7 @@ describe('framing by hand', () => {
     await t.state._openPhotos([p1, p2]);
     t.state.open(0);
     t.state.startFraming();
-    t.state.photoKey.current = { frameBox: () => framed };
+    frameAt(t.state, framed);
     await t.state._identifyFrame(t.state.photos[0]);
     const photo = t.state.photos[0];
     expect(photo.result!.detections.map((d) => d.manual)).toEqual([false, true]);
@@ -493,7 +500,7 @@ describe('framing by hand', () => {
     t.repository.answerBox('/temporary/a.jpg', BIG, new Error('boom'));
     await t.state._openPhotos(['/temporary/a.jpg']);
     const before = t.state.photos[0].result;
-    t.state.photoKey.current = { frameBox: () => BIG };
+    frameAt(t.state, BIG);
     await t.state._identifyFrame(t.state.photos[0]);
     expect(t.state.photos[0].result).toBe(before);
     expect(t.state.busy).toBe(false);
@@ -522,7 +529,7 @@ describe('framing by hand', () => {
     t.repository.answer('/temporary/a.jpg', robin(SMALL));
     t.repository.answerBox('/temporary/a.jpg', BIG, robin());
     await t.state._openPhotos(['/temporary/a.jpg']);
-    t.state.photoKey.current = { frameBox: () => BIG };
+    frameAt(t.state, BIG);
     await t.state._identifyFrame(t.state.photos[0]);
     expect(t.state.photos[0].result!.detections).toHaveLength(2);
     t.state._removeBird(t.state.photos[0], 1);

@@ -24,6 +24,7 @@ import type { BirdRegion, Box, RecognitionResult } from '../recognition/recognit
 import type { PhotoRequest } from '../recognition/recognition_repository';
 import type { RegionStore } from '../recognition/region_store';
 import type { PhotoTabProps, UnsavedWork } from '../shell/tab_contract';
+import { AnnotatedPhotoKey } from './annotated_photo_state';
 import { PhotoItem, photoStatus } from './photo_set';
 import type { PhotoStatus } from './photo_set';
 
@@ -58,16 +59,6 @@ export interface ContextEditResult {
   readonly region: BirdRegion | null;
 }
 
-/** Whatever shows the annotated photo: it tells where the framing square lies on the photo. */
-export interface FrameBoxSource {
-  frameBox(): Box | null;
-}
-
-/** The annotated photo's state, as far as the tab reaches it. */
-export interface PhotoKey {
-  current: FrameBoxSource | null;
-}
-
 /** What only the view can do: snack bars, sheets and notices. */
 export interface PhotoScreenUi {
   showMessage(text: string): void;
@@ -97,7 +88,7 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
   selectedBird: number | null = null;
   busy = false;
   userTappedBox = false;
-  readonly photoKey: PhotoKey = { current: null };
+  readonly photoKey = new AnnotatedPhotoKey();
   framing = false;
   walking = false;
   pointerCount = 0;
