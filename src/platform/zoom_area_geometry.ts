@@ -45,13 +45,13 @@ export class Matrix4 {
     return Matrix4.scaleTranslate(1, 0, 0);
   }
 
-  /** The transform s → b·s + (tx, ty). */
+  /** The transform s → b·s + (tx, ty); depth is scaled alike, so the scale is uniform. */
   static scaleTranslate(b: number, tx: number, ty: number): Matrix4 {
     // prettier-ignore
     return new Matrix4(Float64Array.of(
       b, 0, 0, 0,
       0, b, 0, 0,
-      0, 0, 1, 0,
+      0, 0, b, 0,
       tx, ty, 0, 1,
     ));
   }
@@ -87,12 +87,13 @@ export class Matrix4 {
     const s = this.storage;
     const [a, b, c, d, e, f] = [s[0], s[1], s[4], s[5], s[12], s[13]];
     const det = a * d - b * c;
-    if (det === 0 || !Number.isFinite(det)) return null;
+    const z = s[10];
+    if (det === 0 || !Number.isFinite(det) || z === 0) return null;
     // prettier-ignore
     return new Matrix4(Float64Array.of(
       d / det, -b / det, 0, 0,
       -c / det, a / det, 0, 0,
-      0, 0, 1, 0,
+      0, 0, 1 / z, 0,
       (c * f - d * e) / det, (b * e - a * f) / det, 0, 1,
     ));
   }
