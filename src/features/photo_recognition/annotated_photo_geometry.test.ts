@@ -9,7 +9,9 @@ import {
   frameBoxOf,
   frameRectIn,
   hitBox,
+  paintOrder,
   photoRectIn,
+  targetTagRect,
   viewAspect,
   viewSize,
 } from './annotated_photo_geometry';
@@ -190,5 +192,78 @@ describe('frameBoxOf', () => {
     ['on a sliver at the edge', Matrix4.scaleTranslate(20, 247, -2000)],
   ])('with the square %s, none', (_name, m) => {
     expect(frameBoxOf(m, frame, photoRect)).toBeNull();
+  });
+});
+
+describe('paintOrder', () => {
+  it.each([
+    ['the selected box last', 4, 1, [0, 2, 3, 1]],
+    ['already last', 3, 2, [0, 1, 2]],
+    ['nothing selected', 3, null, [0, 1, 2]],
+    ['selected beyond the list: all unselected', 3, 3, [0, 1, 2]],
+    ['selected below 0: all unselected', 2, -1, [0, 1]],
+  ])('%s', (_name, count, selected, expected) => {
+    expect(paintOrder(count, selected)).toEqual(expected);
+  });
+});
+
+describe('targetTagRect', () => {
+  const tag = { width: 40, height: 17 };
+  it.each([
+    // box, layer width, scale, expected [left, top]
+    [
+      'above a box with room over it',
+      { left: 50, top: 100, right: 150, bottom: 200 },
+      400,
+      1,
+      [50, 80],
+    ],
+    [
+      'inside a box at the very top',
+      { left: 50, top: 0, right: 150, bottom: 100 },
+      400,
+      1,
+      [50, 3],
+    ],
+    [
+      'inside when above would leave the layer by a pixel',
+      { left: 50, top: 19, right: 150, bottom: 100 },
+      400,
+      1,
+      [50, 22],
+    ],
+    [
+      'held inside the layer at the right edge',
+      { left: 380, top: 100, right: 400, bottom: 150 },
+      400,
+      1,
+      [360, 80],
+    ],
+    [
+      'held at 0 when the box starts left of the layer',
+      { left: -10, top: 100, right: 30, bottom: 150 },
+      400,
+      1,
+      [0, 80],
+    ],
+    [
+      'at the left edge when the layer is narrower than the tag',
+      { left: 10, top: 100, right: 20, bottom: 150 },
+      30,
+      1,
+      [0, 80],
+    ],
+    // Zoomed in twice the gap is half as many layer pixels (the tag size is given already scaled).
+    [
+      'the gap shrinks with the scale',
+      { left: 50, top: 100, right: 150, bottom: 200 },
+      400,
+      2,
+      [50, 81.5],
+    ],
+  ])('%s', (_name, box, layerWidth, scale, [left, top]) => {
+    const r = targetTagRect(box, tag, layerWidth, scale);
+    expect([r.left, r.top]).toEqual([left, top]);
+    expect([r.right - r.left, r.bottom - r.top]).toEqual([tag.width, tag.height]);
   });
 });

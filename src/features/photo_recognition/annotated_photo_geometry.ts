@@ -18,6 +18,8 @@ const TAP_TARGET = 44;
 const FRAME_SHARE = 0.62;
 /** A framed square thinner than this share of the photo is taken as a mistake. */
 const MIN_FRAME_FRACTION = 0.01;
+/** Screen pixels between the target tag and its box. */
+const TAG_GAP = 3;
 
 /** Something with a box of fractions, such as a `BirdDetection`. */
 export interface Boxed {
@@ -166,6 +168,24 @@ export function frameBoxOf(
   const y1 = fy(bottomRight.y);
   if (x1 - x0 < MIN_FRAME_FRACTION || y1 - y0 < MIN_FRAME_FRACTION) return null;
   return [x0, y0, x1, y1];
+}
+
+/** Every box but the selected one in list order, then the selected one, so it lies on top. */
+export function paintOrder(count: number, selected: number | null): number[] {
+  const valid =
+    selected !== null && Number.isInteger(selected) && selected >= 0 && selected < count;
+  const order: number[] = [];
+  for (let i = 0; i < count; i++) if (!valid || i !== selected) order.push(i);
+  if (valid) order.push(selected);
+  return order;
+}
+
+/** Where the target tag stands: above the box, or inside it when above would leave the layer. */
+export function targetTagRect(box: Rect, tagSize: Size, layerWidth: number, scale: number): Rect {
+  const left = Math.min(Math.max(box.left, 0), Math.max(0, layerWidth - tagSize.width));
+  const above = box.top - TAG_GAP / scale - tagSize.height;
+  const top = above < 0 ? box.top + TAG_GAP / scale : above;
+  return { left, top, right: left + tagSize.width, bottom: top + tagSize.height };
 }
 
 export function easeOutCubic(t: number): number {

@@ -2,7 +2,7 @@
 import { fillPathDifference } from '../../common/path_difference';
 import { Palette } from '../../common/theme';
 import type { Rect, Size } from '../../platform/zoom_area_geometry';
-import { boxRect } from './annotated_photo_geometry';
+import { boxRect, paintOrder, targetTagRect } from './annotated_photo_geometry';
 import type { Boxed } from './annotated_photo_geometry';
 import { HIGHLIGHT_COLOUR } from './species_summary';
 
@@ -14,7 +14,6 @@ const TAG_COLOUR = Palette.primary;
 const TAG_FONT_SIZE = 11;
 const TAG_PADDING_X = 5;
 const TAG_PADDING_Y = 2;
-const TAG_GAP = 3;
 
 export interface BoxPaint {
   detections: readonly Boxed[];
@@ -25,24 +24,6 @@ export interface BoxPaint {
   tagText: string;
   /** The box layer's size: the photo's rectangle in the unzoomed view. */
   size: Size;
-}
-
-/** Every box but the selected one in list order, then the selected one, so it lies on top. */
-export function paintOrder(count: number, selected: number | null): number[] {
-  const valid =
-    selected !== null && Number.isInteger(selected) && selected >= 0 && selected < count;
-  const order: number[] = [];
-  for (let i = 0; i < count; i++) if (!valid || i !== selected) order.push(i);
-  if (valid) order.push(selected);
-  return order;
-}
-
-/** Where the target tag stands: above the box, or inside it when above would leave the layer. */
-export function targetTagRect(box: Rect, tagSize: Size, layerWidth: number, scale: number): Rect {
-  const left = Math.min(Math.max(box.left, 0), Math.max(0, layerWidth - tagSize.width));
-  const above = box.top - TAG_GAP / scale - tagSize.height;
-  const top = above < 0 ? box.top + TAG_GAP / scale : above;
-  return { left, top, right: left + tagSize.width, bottom: top + tagSize.height };
 }
 
 /** Paints the boxes in the box layer's coordinates; the context maps those to the canvas. */
