@@ -12,6 +12,7 @@ import { setDateFormattingLocale } from '../common/formatting';
 import { buildTheme } from '../common/theme';
 import type { AppSettings } from '../features/settings/app_settings';
 import { createHistoryTab } from '../features/history/history_tab';
+import { createPhotoTab } from '../features/photo_recognition/photo_screen';
 import { SpeciesNameScope } from '../features/settings/species_name_scope';
 import { modalBackStack } from '../features/shell/modal_back_stack';
 import { PLACEHOLDER_TABS } from '../features/shell/placeholder_tabs';
@@ -65,10 +66,14 @@ export function BirdApp(props: {
     [locale, version],
   );
 
-  const files = props.services.files;
+  const { files, regionStore, location } = props.services;
   const defaultTabs = useMemo(
-    () => ({ ...PLACEHOLDER_TABS, history: createHistoryTab(files) }),
-    [files],
+    () => ({
+      ...PLACEHOLDER_TABS,
+      photo: createPhotoTab({ files, regionStore, location }),
+      history: createHistoryTab(files),
+    }),
+    [files, regionStore, location],
   );
 
   useEffect(() => {

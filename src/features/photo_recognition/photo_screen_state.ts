@@ -122,6 +122,14 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
     this.observedAt = this._now();
   }
 
+  /** Gives the detach, which leaves a view attached later in place. */
+  attachUi(ui: PhotoScreenUi): () => void {
+    this.ui = ui;
+    return () => {
+      if (this.ui === ui) this.ui = null;
+    };
+  }
+
   get mounted(): boolean {
     return !this.disposed;
   }
