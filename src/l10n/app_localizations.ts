@@ -9,6 +9,7 @@ import type { PhotoScreenTexts } from './photo_screen_texts';
 import type { PhotoSetTexts } from './photo_set_texts';
 import type { PickerTexts } from './picker_texts';
 import type { SoundViewTexts } from './sound_view_texts';
+import type { SpectrogramTexts } from './spectrogram_texts';
 import type { SpeciesTexts } from './species_texts';
 import type { VideoTabTexts } from './video_tab_texts';
 import type { VideoViewTexts } from './video_view_texts';
@@ -39,6 +40,7 @@ export interface AppLocalizations
     PickerTexts,
     HistoryTexts,
     SoundViewTexts,
+    SpectrogramTexts,
     PhotoSetTexts,
     PhotoScreenTexts,
     VideoTabTexts,

@@ -5,6 +5,7 @@ import { PhotoScreenTextsEn } from './photo_screen_texts';
 import { PhotoSetTextsEn } from './photo_set_texts';
 import { PickerTextsEn } from './picker_texts';
 import { SoundViewTextsEn } from './sound_view_texts';
+import { SpectrogramTextsEn } from './spectrogram_texts';
 import { speciesTextsEn } from './species_texts';
 import { VideoTabTextsEn } from './video_tab_texts';
 import { VideoViewTextsEn } from './video_view_texts';
@@ -22,6 +23,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   ...PhotoSetTextsEn,
   ...PhotoScreenTextsEn,
   ...SoundViewTextsEn,
+  ...SpectrogramTextsEn,
 
   errorTimeout:
     'The recognition service took too long to respond. Check your connection and try again.',

@@ -5,6 +5,7 @@ import { PhotoScreenTextsZh } from './photo_screen_texts';
 import { PhotoSetTextsZh } from './photo_set_texts';
 import { PickerTextsZh } from './picker_texts';
 import { SoundViewTextsZh } from './sound_view_texts';
+import { SpectrogramTextsZh } from './spectrogram_texts';
 import { speciesTextsZh } from './species_texts';
 import { VideoTabTextsZh } from './video_tab_texts';
 import { VideoViewTextsZh } from './video_view_texts';
@@ -20,6 +21,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   ...PhotoSetTextsZh,
   ...PhotoScreenTextsZh,
   ...SoundViewTextsZh,
+  ...SpectrogramTextsZh,
 
   errorTimeout: '识别服务响应超时。请检查网络后重试。',
   errorConnection: '无法连接识别服务。请检查网络后重试。',
