@@ -78,7 +78,11 @@ export function ZoomArea(props: ZoomAreaProps) {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     const g = gesture.current;
     const point = viewPoint(e.currentTarget, e);
-    e.currentTarget.setPointerCapture(e.pointerId);
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // The pointer is gone already (a touch cancelled at once): nothing to follow.
+    }
     g.pointers.set(e.pointerId, point);
     g.tap = g.pointers.size === 1 ? { id: e.pointerId, start: point } : null;
     latest.current.onInteractionStart?.();
