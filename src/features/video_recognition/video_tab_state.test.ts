@@ -1,0 +1,481 @@
+import { describe, expect, it } from 'vitest';
+import { deferred } from '../../../test/deferred';
+import type { Deferred } from '../../../test/deferred';
+import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
+import { MemoryKeyValueStore } from '../../platform/key_value';
+import { MemoryFileSystem } from '../../platform/memory_files';
+import type { VideoChannel } from '../../platform/video_channel';
+import { HistoryEntry } from '../history/history_entry';
+import type { ModelPackSheetArgs } from '../model_packs/model_pack_sheet_state';
+import { BirdRegion, RecognitionResult, ProviderMetadata } from '../recognition/recognition_models';
+import { RegionChoice } from '../recognition/region_picker_state';
+import { RegionStore } from '../recognition/region_store';
+import { VideoRecord } from '../recognition/video_record';
+import { createTabKey } from '../shell/tab_contract';
+import { FakePhotoModels } from './fake_video_engine';
+import { InlineFrameJobs } from './frame_jobs';
+import { VideoResult } from './video_file_recognizer';
+import type { VideoFileRequest } from './video_file_recognizer';
+import { bird, candidates, path } from './video_result_helpers_fixtures';
+import {
+  framesText,
+  soundNote,
+  VideoRecognitionScreenState,
+  type VideoRepository,
+  type VideoTabValues,
+} from './video_tab_state';
+
+const texts = AppLocalizationsEn;
+const PICKED = '/documents/picked_videos/v1_walk.mp4';
+const CONTENT = 'content://media/video/7';
+const NOW = new Date(2026, 4, 3, 9, 30);
+const MEDIA = '/documents/recognition_media';
+
+function region(code: string, name: string): BirdRegion {
+  return new BirdRegion({ code, name, countryName: 'France', level: 'country' });
+}
+const PARIS = region('FR-75', 'Paris');
+const HOME = region('US-NY', 'New York');
+
+function flush(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+class FakeChannel implements VideoChannel {
+  picks: Array<{ uri: string; name: string | null } | null> = [];
+  readable = new Map<string, boolean | Promise<boolean>>();
+  readonly calls: string[] = [];
+  invoke(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
+    this.calls.push(method);
+    if (method === 'pick') {
+      const next = this.picks.shift() ?? null;
+      return Promise.resolve(next === null ? null : { ...next, kept: true });
+    }
+    if (method === 'readable')
+      return Promise.resolve(this.readable.get(args.path as string) ?? true);
+    return Promise.reject(new Error(`no method ${method}`));
+  }
+}
+
+/** A record of one bird whose two pictures exist, named by the prefix. */
+async function recordWithBird(files: MemoryFileSystem, prefix: string, frames = 38) {
+  const frame = `${MEDIA}/${prefix}_0_frame.jpg`;
+  const crop = `${MEDIA}/${prefix}_0_bird.jpg`;
+  await files.writeBytes(frame, new Uint8Array([1]));
+  await files.writeBytes(crop, new Uint8Array([2]));
+  const b = bird(candidates(['norcar', 0.8]), path([1, 0.1, 0.1, 0.3, 0.3]));
+  return new VideoRecord({
+    name: 'walk.mp4',
+    birds: [b.withPaths((p) => (p.endsWith('frame.jpg') ? frame : crop))],
+    frames,
+    duration: 12,
+  });
+}
+
+interface Run {
+  request: VideoFileRequest;
+  answer: Deferred<VideoResult | null>;
+}
+
+async function setup(options: { models?: boolean } = {}) {
+  const files = new MemoryFileSystem();
+  const channel = new FakeChannel();
+  const regionStore = new RegionStore(new MemoryKeyValueStore());
+  const models = new FakePhotoModels();
+  let modelsLoad = options.models ?? true;
+  const saved: HistoryEntry[] = [];
+  let failSave: Error | null = null;
+  const repository: VideoRepository = {
+    offlinePhoto: {
+      models: () =>
+        modelsLoad
+          ? Promise.resolve(models)
+          : Promise.reject(new Error('ModelPackException: none')),
+      unload: () => Promise.resolve(),
+    },
+    offlineSound: { scoreFile: () => Promise.reject(new Error('unused')) },
+    modes: { photo: { enabled: { value: false } } } as unknown as VideoRepository['modes'],
+    modelStore: {} as VideoRepository['modelStore'],
+    api: {} as VideoRepository['api'],
+    saveHistory: (entry) => {
+      if (failSave) return Promise.reject(failSave);
+      saved.push(entry);
+      return Promise.resolve();
+    },
+  };
+  const runs: Run[] = [];
+  const places = new Map<string, BirdRegion>();
+  const sheets: ModelPackSheetArgs[] = [];
+  let live: VideoResult | null = null;
+  let choice: RegionChoice | null = null;
+  let uuids = 0;
+  let started = 0;
+  const tabKey = createTabKey();
+  let values: VideoTabValues = {
+    repository,
+    entry: null,
+    openCount: 0,
+    onStartedNew: () => started++,
+    tabKey,
+  };
+  const state = new VideoRecognitionScreenState(
+    values,
+    {
+      files,
+      regionStore,
+      channel,
+      jobs: new InlineFrameJobs(),
+      uuid: () => `uuid-${++uuids}`,
+      now: () => NOW,
+      recognize: (request) => {
+        const answer = deferred<VideoResult | null>();
+        runs.push({ request, answer });
+        return answer.promise;
+      },
+      regionOf: (p) => Promise.resolve(places.get(p) ?? null),
+    },
+    {
+      liveCamera: () => Promise.resolve(live),
+      regionPicker: () => Promise.resolve(choice),
+      modelPackSheet: (args) => {
+        sheets.push(args);
+        modelsLoad = true;
+        return Promise.resolve();
+      },
+    },
+    texts,
+  );
+  state.initState();
+  await flush();
+  return {
+    files,
+    channel,
+    regionStore,
+    models,
+    saved,
+    runs,
+    places,
+    sheets,
+    state,
+    tabKey,
+    started: () => started,
+    failSave: (e: Error | null) => (failSave = e),
+    setLive: (r: VideoResult | null) => (live = r),
+    setChoice: (c: RegionChoice | null) => (choice = c),
+    open: (entry: HistoryEntry, openCount: number) => {
+      values = { ...values, entry, openCount };
+      state.didUpdateWidget(values);
+    },
+  };
+}
+
+async function pickedFile(t: Awaited<ReturnType<typeof setup>>, uri = PICKED) {
+  if (!uri.includes('://')) await t.files.writeBytes(uri, new Uint8Array([0]));
+  t.channel.picks.push({ uri, name: 'walk.mp4' });
+}
+
+function savedEntry(id: string, record: VideoRecord, media = PICKED): HistoryEntry {
+  return new HistoryEntry({
+    id,
+    mediaType: 'video',
+    localMediaPath: media,
+    createdAt: new Date(2025, 0, 1),
+    providerName: 'photo',
+    providerVersion: '1',
+    predictions: record.predictions,
+    video: record,
+  });
+}
+
+describe('VideoRecognitionScreenState: choosing a video', () => {
+  it('without the photo models shows the card, opens no picker, and the sheet brings them', async () => {
+    const t = await setup({ models: false });
+    await t.state.pick();
+    expect(t.state.needsModels).toBe(true);
+    expect(t.channel.calls).toEqual([]);
+    await t.state.getModels();
+    expect(t.sheets.map((s) => [s.packId, s.subject])).toEqual([['photo_android', 'photos']]);
+    expect(t.state.needsModels).toBe(false);
+  });
+
+  it.each([
+    ['with a place stored in it', PARIS, 'FR-75', PARIS.label, 'Paris'],
+    ['without a place: the current region', null, 'US-NY', null, 'New York'],
+  ])('%s', async (_, place, code, takenIn, label) => {
+    const t = await setup();
+    await t.regionStore.save(HOME);
+    if (place) t.places.set(PICKED, place);
+    await pickedFile(t);
+    const picking = t.state.pick();
+    await flush();
+    expect(t.state.busy).toBe(true);
+    expect(t.state.unsavedWork).toBe(texts.videoUnsaved);
+    const run = t.runs[0];
+    expect([run.request.regionCode, run.request.takenIn]).toEqual([code, takenIn]);
+    run.request.onProgress(0.5);
+    expect(t.state.progress).toBe(0.5);
+    const record = await recordWithBird(t.files, 'video_a');
+    run.answer.resolve(new VideoResult(record, 12_400));
+    await picking;
+    const entry = t.saved[0];
+    expect(entry.id).toBe('uuid-1');
+    expect(entry.mediaType).toBe('video');
+    expect(entry.localMediaPath).toBe(PICKED);
+    expect(entry.createdAt).toBe(NOW);
+    expect(entry.locationLabel).toBe(label);
+    expect([entry.providerName, entry.providerVersion]).toEqual(['photo', '1 (on device)']);
+    expect(entry.detections).toEqual([record.birds[0].detection]);
+    expect(entry.predictions.map((p) => p.speciesId)).toEqual(['norcar']);
+    expect(t.state.entry).toBe(entry);
+    expect(t.state.chosen).toBe(0);
+    expect(t.state.stats).toBe('38 frames looked at in 12.4 s');
+    expect([t.state.busy, t.state.progress, t.state.unsavedWork]).toEqual([false, null, null]);
+    expect(t.started()).toBe(1);
+    expect(await t.files.exists(PICKED)).toBe(true);
+  });
+
+  it.each([
+    ['a picked file is deleted', PICKED, false],
+    ['a content address is never deleted', CONTENT, true],
+  ])('cancelled: nothing is saved; %s', async (_, uri, kept) => {
+    const t = await setup();
+    await pickedFile(t, uri);
+    const picking = t.state.pick();
+    await flush();
+    t.state.cancel();
+    expect(t.runs[0].request.isCancelled()).toBe(true);
+    t.runs[0].answer.resolve(null);
+    await picking;
+    expect(t.saved).toEqual([]);
+    expect(t.state.entry).toBeNull();
+    expect(t.state.busy).toBe(false);
+    if (!uri.includes('://')) expect(await t.files.exists(uri)).toBe(kept);
+    expect(t.state.error).toBeNull();
+  });
+
+  it('a failed identification shows its own text and deletes the picked file', async () => {
+    const t = await setup();
+    await pickedFile(t);
+    const picking = t.state.pick();
+    await flush();
+    t.runs[0].answer.reject(new Error('decoder broke'));
+    await picking;
+    expect(t.state.error).toBe('Error: decoder broke');
+    expect(t.state.busy).toBe(false);
+    expect(await t.files.exists(PICKED)).toBe(false);
+  });
+
+  it('a failed save deletes the new pictures and the picked file', async () => {
+    const t = await setup();
+    t.failSave(new Error('database locked'));
+    await pickedFile(t);
+    const picking = t.state.pick();
+    await flush();
+    const record = await recordWithBird(t.files, 'video_b');
+    t.runs[0].answer.resolve(new VideoResult(record, 1000));
+    await picking;
+    expect(t.state.error).toBe('Error: database locked');
+    for (const f of [...record.files, PICKED]) expect(await t.files.exists(f)).toBe(false);
+  });
+});
+
+describe('VideoRecognitionScreenState: entries', () => {
+  it('identify again keeps id and creation time and deletes the old pictures after the save', async () => {
+    const t = await setup();
+    await t.files.writeBytes(PICKED, new Uint8Array([0]));
+    const old = savedEntry('entry-1', await recordWithBird(t.files, 'video_old'));
+    t.open(old, 1);
+    await flush();
+    expect(t.state.readable).toBe(true);
+    const again = t.state.identifyAgain();
+    await flush();
+    // The old entry stays the shown one behind the working card.
+    expect(t.state.entry).toBe(old);
+    expect(t.state.busy).toBe(true);
+    const record = await recordWithBird(t.files, 'video_new');
+    for (const f of old.video?.files ?? []) expect(await t.files.exists(f)).toBe(true);
+    t.runs[0].answer.resolve(new VideoResult(record, 2000));
+    await again;
+    expect(t.saved.map((e) => [e.id, e.createdAt])).toEqual([['entry-1', old.createdAt]]);
+    for (const f of old.video?.files ?? []) expect(await t.files.exists(f)).toBe(false);
+    for (const f of record.files) expect(await t.files.exists(f)).toBe(true);
+    expect(t.state.entry?.video).toBe(record);
+  });
+
+  it('identify again that fails never deletes the video', async () => {
+    const t = await setup();
+    await t.files.writeBytes(PICKED, new Uint8Array([0]));
+    t.open(savedEntry('entry-1', await recordWithBird(t.files, 'video_old')), 1);
+    await flush();
+    const again = t.state.identifyAgain();
+    await flush();
+    t.runs[0].answer.reject(new Error('gone'));
+    await again;
+    expect(await t.files.exists(PICKED)).toBe(true);
+  });
+
+  it('opening a record while a video is identified stops the run; nothing of it is saved', async () => {
+    const t = await setup();
+    await pickedFile(t);
+    const picking = t.state.pick();
+    await flush();
+    const opened = savedEntry('entry-9', await recordWithBird(t.files, 'video_9'), CONTENT);
+    t.open(opened, 1);
+    expect(t.runs[0].request.isCancelled()).toBe(true);
+    // The recognizer had just finished its last frame: its result is dropped all the same.
+    const late = await recordWithBird(t.files, 'video_late');
+    t.runs[0].answer.resolve(new VideoResult(late, 1000));
+    await picking;
+    expect(t.saved).toEqual([]);
+    expect(t.state.entry).toBe(opened);
+    expect(t.state.busy).toBe(false);
+    for (const f of [...late.files, PICKED]) expect(await t.files.exists(f)).toBe(false);
+  });
+
+  it('the same entry opened again is shown afresh; a rebuild with the same count is not', async () => {
+    const t = await setup();
+    const record = new VideoRecord({
+      birds: [bird(candidates(['norcar', 0.8])), bird(candidates(['blujay', 0.7]))],
+      frames: 3,
+    });
+    const entry = savedEntry('entry-2', record, 'live://abc');
+    t.open(entry, 1);
+    t.state.select(1, true);
+    expect(t.state.seekRequest?.serial).toBe(1);
+    t.open(entry, 1);
+    expect(t.state.chosen).toBe(1);
+    t.open(entry, 2);
+    expect([t.state.chosen, t.state.seekRequest]).toEqual([0, null]);
+    // A live entry is never asked about.
+    expect(t.channel.calls).toEqual([]);
+    expect(t.state.readable).toBeNull();
+  });
+
+  it('a readable answer for an entry no longer shown is dropped', async () => {
+    const t = await setup();
+    const answer = deferred<boolean>();
+    t.channel.readable.set('/a.mp4', answer.promise);
+    const record = new VideoRecord({ birds: [], frames: 1 });
+    t.open(savedEntry('a', record, '/a.mp4'), 1);
+    t.channel.readable.set('/b.mp4', false);
+    t.open(savedEntry('b', record, '/b.mp4'), 2);
+    await flush();
+    expect(t.state.readable).toBe(false);
+    answer.resolve(true);
+    await flush();
+    expect(t.state.readable).toBe(false);
+  });
+
+  it('a species row chooses its first bird, or else hears its first call', async () => {
+    const t = await setup();
+    const heard = new RecognitionResult({
+      sessionId: 's',
+      mediaType: 'audio',
+      provider: new ProviderMetadata('sound', '1', 'local'),
+      predictions: candidates(['blujay', 0.6]),
+      warnings: [],
+    });
+    const record = new VideoRecord({
+      birds: [bird(candidates(['norcar', 0.8]), path([2.5, 0.1, 0.1, 0.2, 0.2]))],
+      frames: 3,
+      sound: heard,
+      calls: [],
+    });
+    t.open(savedEntry('e', record, 'live://x'), 1);
+    const [seen] = t.state.rows;
+    t.state.selectHeard('x');
+    t.state.selectRow(seen);
+    expect([t.state.chosen, t.state.heard, t.state.seekRequest?.seconds]).toEqual([0, null, 2.5]);
+  });
+});
+
+describe('VideoRecognitionScreenState: live camera runs', () => {
+  it('a run with birds is saved under live:// and another UUID, named "Live camera"', async () => {
+    const t = await setup();
+    await t.regionStore.save(HOME);
+    const record = await recordWithBird(t.files, 'live_1', 9);
+    t.setLive(
+      new VideoResult(new VideoRecord({ birds: record.birds, frames: 9, duration: 4 }), 4000),
+    );
+    await t.state.live();
+    const entry = t.saved[0];
+    expect(entry.id).toBe('uuid-1');
+    expect(entry.localMediaPath).toBe('live://uuid-2');
+    expect(entry.video?.name).toBe('Live camera');
+    expect([entry.video?.frames, entry.video?.duration]).toEqual([9, 4]);
+    expect(entry.locationLabel).toBe('New York');
+    expect(entry.soundEvents).toEqual([]);
+    expect(t.state.stats).toBe('9 frames looked at in 4.0 s');
+    expect(t.started()).toBe(1);
+    expect(t.state.entry).toBe(entry);
+  });
+
+  it.each([
+    ['found no bird', false],
+    ['could not be saved', true],
+  ])('a run that %s leaves no pictures and no entry', async (_, withBird) => {
+    const t = await setup();
+    const record = await recordWithBird(t.files, 'live_2');
+    const result = new VideoRecord({ birds: withBird ? record.birds : [], frames: 2 });
+    if (withBird) t.failSave(new Error('database locked'));
+    else for (const f of record.files) await t.files.delete(f);
+    t.setLive(new VideoResult(result, 10));
+    await t.state.live();
+    expect(t.saved).toEqual([]);
+    expect(await t.files.list(MEDIA)).toEqual([]);
+    expect(t.state.error).toBe(withBird ? 'Error: database locked' : null);
+    expect(t.started()).toBe(withBird ? 1 : 0);
+  });
+});
+
+describe('VideoRecognitionScreenState: region', () => {
+  it('follows the current region and saves the picked one', async () => {
+    const t = await setup();
+    await t.regionStore.save(HOME);
+    expect(t.state.region).toBe(HOME);
+    t.setChoice(new RegionChoice(null));
+    await t.state.pickRegion();
+    expect(t.state.region).toBeNull();
+    t.setChoice(null);
+    await t.state.pickRegion();
+    expect(t.state.region).toBeNull();
+    expect(t.regionStore.current.value).toBeNull();
+  });
+
+  it('attaches itself to its tab key and answers the unsaved-work question', async () => {
+    const t = await setup();
+    expect(t.tabKey.current).toBe(t.state);
+    expect(t.state.unsavedWork).toBeNull();
+    t.state.dispose();
+    expect(t.tabKey.current).toBeNull();
+  });
+});
+
+describe('texts of the Video tab', () => {
+  it.each([
+    [38, 12_400, '38 frames looked at in 12.4 s'],
+    [5, 12_345, '5 frames looked at in 12.3 s'],
+    [1, 999.9, '1 frames looked at in 1.0 s'],
+  ])('%d frames in %d ms', (frames, ms, text) => {
+    expect(framesText(texts, frames, ms)).toBe(text);
+  });
+
+  const sound = new RecognitionResult({
+    sessionId: 's',
+    mediaType: 'audio',
+    provider: new ProviderMetadata('sound', '1', 'local'),
+    predictions: [],
+    warnings: [],
+  });
+  it.each([
+    ['no_audio', null, 'This video has no sound.'],
+    ['no_model', null, 'To also name the birds heard, download the sound model on the Sound tab.'],
+    ['ModelPackException: missing', null, texts.videoNoSoundModel],
+    ['Error: broke', null, 'Birds heard: Something went wrong. Please try again.'],
+    [null, null, null],
+    ['no_audio', sound, null],
+  ])('sound error %s', (soundError, result, note) => {
+    const record = new VideoRecord({ birds: [], frames: 1, soundError, sound: result });
+    expect(soundNote(texts, record)).toBe(note);
+  });
+});
