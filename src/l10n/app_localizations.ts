@@ -8,6 +8,7 @@ import type { HistoryTexts } from './history_texts';
 import type { PhotoScreenTexts } from './photo_screen_texts';
 import type { PhotoSetTexts } from './photo_set_texts';
 import type { PickerTexts } from './picker_texts';
+import type { SoundScreenTexts } from './sound_screen_texts';
 import type { SoundViewTexts } from './sound_view_texts';
 import type { SpectrogramTexts } from './spectrogram_texts';
 import type { SpeciesTexts } from './species_texts';
@@ -40,6 +41,7 @@ export interface AppLocalizations
     PickerTexts,
     HistoryTexts,
     SoundViewTexts,
+    SoundScreenTexts,
     SpectrogramTexts,
     PhotoSetTexts,
     PhotoScreenTexts,

@@ -4,6 +4,7 @@ import { HistoryTextsEn } from './history_texts';
 import { PhotoScreenTextsEn } from './photo_screen_texts';
 import { PhotoSetTextsEn } from './photo_set_texts';
 import { PickerTextsEn } from './picker_texts';
+import { SoundScreenTextsEn } from './sound_screen_texts';
 import { SoundViewTextsEn } from './sound_view_texts';
 import { SpectrogramTextsEn } from './spectrogram_texts';
 import { speciesTextsEn } from './species_texts';
@@ -23,6 +24,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   ...PhotoSetTextsEn,
   ...PhotoScreenTextsEn,
   ...SoundViewTextsEn,
+  ...SoundScreenTextsEn,
   ...SpectrogramTextsEn,
 
   errorTimeout:

@@ -4,6 +4,7 @@ import { HistoryTextsZh } from './history_texts';
 import { PhotoScreenTextsZh } from './photo_screen_texts';
 import { PhotoSetTextsZh } from './photo_set_texts';
 import { PickerTextsZh } from './picker_texts';
+import { SoundScreenTextsZh } from './sound_screen_texts';
 import { SoundViewTextsZh } from './sound_view_texts';
 import { SpectrogramTextsZh } from './spectrogram_texts';
 import { speciesTextsZh } from './species_texts';
@@ -21,6 +22,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   ...PhotoSetTextsZh,
   ...PhotoScreenTextsZh,
   ...SoundViewTextsZh,
+  ...SoundScreenTextsZh,
   ...SpectrogramTextsZh,
 
   errorTimeout: '识别服务响应超时。请检查网络后重试。',
