@@ -4,7 +4,8 @@
  */
 import { animationFrameClock } from '../../common/frame_clock';
 import type { FrameClock } from '../../common/frame_clock';
-import { ChangeNotifier, ValueNotifier } from '../../common/observable';
+import { ValueNotifier } from '../../common/observable';
+import { CountedNotifier } from './video_stage_notifier';
 import type { ViewState } from '../../common/view_state';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video_player';
 import type { VideoRecord } from '../recognition/video_record';
@@ -59,7 +60,7 @@ function micros(seconds: number): number {
   return Math.round(seconds * 1_000_000);
 }
 
-export class VideoStageState extends ChangeNotifier implements ViewState<VideoStageValues> {
+export class VideoStageState extends CountedNotifier implements ViewState<VideoStageValues> {
   /** Repaints of the boxes, the bar and the now row; one more on every displayed frame. */
   readonly tick = new ValueNotifier(0);
   private _props: VideoStageValues;
