@@ -416,6 +416,7 @@ function makeTab(options: TabOptions = {}): Harness {
       showOnDeviceNotice: (onDevice) => h.notices.push(onDevice),
     },
     now: () => (clock += 1000),
+    requestFrame: () => () => undefined,
   });
   h.spectrogram = spectrogram;
   h.opened = [];
@@ -488,6 +489,7 @@ describe('recording', () => {
     const chunks = [tone(30_000), tone(40_000), tone(18_200)];
     const path = await startRecording(h);
     expect(h.started).toBe(1);
+    expect(h.state.scrollTicker.repeating).toBe(true);
     expect(h.recorder.configs[0]).toMatchObject({
       sampleRate: 44_100,
       channels: 1,
@@ -522,6 +524,7 @@ describe('recording', () => {
 
     expect(h.state.result?.predictions[0].speciesId).toBe('robin');
     expect(h.state.resultOnDevice).toBe(false);
+    expect(h.state.scrollTicker.repeating).toBe(false);
     expect(h.state.identifying).toBe(false);
     expect(h.state.recordingPath).toBe(path);
     expect(h.state.duration).toBe(2_000_000);

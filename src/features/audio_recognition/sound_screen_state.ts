@@ -6,6 +6,7 @@
  *
  * Durations are whole microseconds; times that the views lay out are seconds.
  */
+import { animationFrameClock } from '../../common/frame_clock';
 import { ChangeNotifier } from '../../common/observable';
 import type { Subscription } from '../../common/stream';
 import type { ViewState } from '../../common/view_state';
@@ -42,6 +43,7 @@ import type { SoundTabProps, UnsavedWork } from '../shell/tab_contract';
 import { HeardList, reviewSpecies } from './heard_list';
 import type { ReviewedSpecies } from './heard_list';
 import { addSelectionToResult, keepHandMarked } from './sound_selection';
+import { SpectrogramTicker } from './spectrogram_ticker';
 import type { SoundSelection } from './sound_selection';
 import { WavLayout, encodePcm16Wav, pcm16WavHeader, readWavLayout } from './wav_codec';
 
@@ -152,48 +154,6 @@ export interface SoundScreenDeps {
   requestFrame?: (callback: () => void) => () => void;
 }
 
-/** Repeats while recording; each displayed frame notifies, and the live view repaints. */
-export class ScrollTicker extends ChangeNotifier {
-  private _cancel: (() => void) | null = null;
-
-  constructor(private readonly _requestFrame: ((callback: () => void) => () => void) | null) {
-    super();
-  }
-
-  get running(): boolean {
-    return this._cancel !== null;
-  }
-
-  start(): void {
-    if (this._cancel !== null || this.disposed) return;
-    const frame = () => {
-      this.notifyListeners();
-      if (this._cancel !== null) this._cancel = this._requestFrame?.(frame) ?? noop;
-    };
-    this._cancel = this._requestFrame?.(frame) ?? noop;
-    this.notifyListeners();
-  }
-
-  stop(): void {
-    const cancel = this._cancel;
-    this._cancel = null;
-    cancel?.();
-  }
-
-  override dispose(): void {
-    this.stop();
-    super.dispose();
-  }
-}
-
-function noop(): void {}
-
-function browserFrames(callback: () => void): () => void {
-  if (typeof requestAnimationFrame !== 'function') return noop;
-  const id = requestAnimationFrame(() => callback());
-  return () => cancelAnimationFrame(id);
-}
-
 /** Seconds of a duration in microseconds, from whole milliseconds. */
 export function secondsOf(microseconds: number): number {
   return Math.floor(microseconds / 1000) / 1000;
@@ -249,7 +209,8 @@ export class AudioRecognitionScreenState
   private readonly _recorder: AudioRecorder;
   private readonly _player: AudioPlayer;
   readonly spectrogram: SoundSpectrogram;
-  readonly scrollTicker: ScrollTicker;
+  /** Ticks at every frame while recording, for the live view's smooth scroll. */
+  readonly scrollTicker: SpectrogramTicker;
   /** Attached by the view while its list is shown. */
   listScroll: SoundListScroll | null = null;
 
@@ -325,7 +286,10 @@ export class AudioRecognitionScreenState
     this._now = deps.now ?? Date.now;
     this._recorder = deps.createRecorder();
     this._player = deps.createPlayer();
-    this.scrollTicker = new ScrollTicker(deps.requestFrame ?? browserFrames);
+    const requestFrame = deps.requestFrame;
+    this.scrollTicker = new SpectrogramTicker(
+      requestFrame ? { now: () => performance.now(), requestFrame } : animationFrameClock,
+    );
     const isDisposed = () => this.disposed;
     this.spectrogram = deps.createSpectrogram({
       get present() {
@@ -574,7 +538,7 @@ export class AudioRecognitionScreenState
     this.recording = true;
     this._rebuild();
     this._props.onStartedNew();
-    this.scrollTicker.start();
+    this.scrollTicker.repeat();
   }
 
   private _handlePcmChunk(bytes: Uint8Array): void {
