@@ -261,6 +261,27 @@ describe('AnnotatedPhoto', () => {
     expect(read(150, 2 * 75)[3]).toBe(0);
   });
 
+  it('repaints with the selection of the props it is given now', async () => {
+    const files = new MemoryFileSystem();
+    await files.writeBytes('/documents/photo.png', await photo(800, 600));
+    // Left edges at x 40 and x 240 of the 400 x 300 view.
+    const shown = await show(files, {
+      detections: [detection(0.1, 0.2, 0.4, 0.8), detection(0.6, 0.2, 0.9, 0.8)],
+      selected: 0,
+    });
+    const canvas = shown.element().querySelector('canvas')!;
+    const ratio = canvas.width / 400;
+    const amberAt = (x: number) => {
+      const [r, g, b] = canvas.getContext('2d')!.getImageData(x * ratio, 150 * ratio, 1, 1).data;
+      return r === 0xc8 && g === 0x92 && b === 0x2e;
+    };
+    await vi.waitFor(() => expect(amberAt(40)).toBe(true));
+    expect(amberAt(240)).toBe(false);
+    shown.rerender({ selected: 1 });
+    expect(amberAt(40)).toBe(false);
+    expect(amberAt(240)).toBe(true);
+  });
+
   it('drags and pinches the photo in framing mode, and frames the box under the square', async () => {
     const files = new MemoryFileSystem();
     await files.writeBytes('/documents/photo.png', await photo(800, 600));

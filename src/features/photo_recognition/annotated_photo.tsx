@@ -15,9 +15,16 @@ import { useL10n } from '../../l10n/l10n_context';
 import type { FileSystem } from '../../platform/files';
 import { ZoomArea } from '../../platform/zoom_area';
 import type { Rect, Size } from '../../platform/zoom_area_geometry';
-import { frameRectIn, viewAspect, viewSize, zoomLimits } from './annotated_photo_geometry';
+import {
+  frameRectIn,
+  photoRectIn,
+  viewAspect,
+  viewSize,
+  zoomLimits,
+} from './annotated_photo_geometry';
 import { paintBoxes, paintFrame } from './annotated_photo_painters';
-import { AnnotatedPhotoState } from './annotated_photo_state';
+import type { BoxPaint } from './annotated_photo_painters';
+import { AnnotatedPhotoState, boxLayerShown } from './annotated_photo_state';
 import type { AnnotatedPhotoProps } from './annotated_photo_state';
 
 export { AnnotatedPhotoKey, AnnotatedPhotoState } from './annotated_photo_state';
@@ -63,11 +70,14 @@ export function AnnotatedPhoto(props: AnnotatedPhotoProps) {
           >
             <PhotoImage files={props.files} path={props.file} />
           </ZoomArea>
-          {state.boxLayerShown && state.photoRect !== null && (
+          {boxLayerShown(props, state.photoSize) && (
             <BoxLayer
+              detections={props.detections}
+              selected={props.selected ?? null}
+              target={props.target ?? null}
               state={state}
               size={size}
-              photoRect={state.photoRect}
+              photoRect={photoRectIn(size, state.photoSize)}
               tagText={l10n.targetTag}
             />
           )}
@@ -222,14 +232,14 @@ function useViewCanvas(size: Size, paint: (ctx: CanvasRenderingContext2D) => voi
  * The boxes, drawn over the zoomed photo at screen resolution: the canvas stays put and paints
  * through the view transform, so lines stay sharp at any zoom.
  */
-function BoxLayer(props: {
-  state: AnnotatedPhotoState;
-  size: Size;
-  photoRect: Rect;
-  tagText: string;
-}) {
-  const { state, size, photoRect, tagText } = props;
-  const { detections, selected, target } = state.props;
+function BoxLayer(
+  props: Pick<BoxPaint, 'detections' | 'selected' | 'target' | 'tagText'> & {
+    state: AnnotatedPhotoState;
+    size: Size;
+    photoRect: Rect;
+  },
+) {
+  const { state, size, photoRect, tagText, detections, selected, target } = props;
   const { canvas, repaint } = useViewCanvas(size, (ctx) => {
     const m = state.transformation.value;
     const b = m.maxScaleOnAxis();
@@ -237,8 +247,8 @@ function BoxLayer(props: {
     ctx.translate(photoRect.left, photoRect.top);
     paintBoxes(ctx, {
       detections,
-      selected: selected ?? null,
-      target: target ?? null,
+      selected,
+      target,
       scale: b,
       tagText,
       size: { width: photoRect.right - photoRect.left, height: photoRect.bottom - photoRect.top },

@@ -60,6 +60,14 @@ export interface AnnotatedPhotoDeps {
   readSize?: PhotoSizeReader;
 }
 
+/** The boxes are shown once the photo's size is known, outside framing, when there are any. */
+export function boxLayerShown(
+  props: Pick<AnnotatedPhotoProps, 'framing' | 'detections'>,
+  photoSize: Size | null,
+): boolean {
+  return photoSize !== null && !props.framing && props.detections.length > 0;
+}
+
 /** Held by the owner of an annotated photo to reach its living state. */
 export class AnnotatedPhotoKey {
   private _state: AnnotatedPhotoState | null = null;
@@ -111,9 +119,8 @@ export class AnnotatedPhotoState extends ChangeNotifier implements ViewState<Ann
     return this.transformation.value.maxScaleOnAxis();
   }
 
-  /** The boxes are shown once the photo's size is known, outside framing, when there are any. */
   get boxLayerShown(): boolean {
-    return this.photoSize !== null && !this.props.framing && this.props.detections.length > 0;
+    return boxLayerShown(this.props, this.photoSize);
   }
 
   initState(): void {
