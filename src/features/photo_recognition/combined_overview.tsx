@@ -9,7 +9,7 @@ import { cropRect, overviewGrid, targetBox } from './combined_rules';
 import { statusLabel } from './photo_set';
 import type { PhotoItem, PhotoStatus } from './photo_set';
 import { usePhotoImage } from './photo_set_image';
-import { StatusBadge } from './photo_strip';
+import { StatusBadge, Veil } from './photo_strip';
 
 export const OVERVIEW_BACKGROUND = '#1E2A33';
 const CROP_DECODE_WIDTH = 1600;
@@ -93,15 +93,6 @@ export function BirdCrop(props: BirdCropProps) {
         />
       )}
     </Box>
-  );
-}
-
-function Veil(props: { color: string; opacity: number }) {
-  return (
-    <Box
-      data-testid="veil"
-      sx={{ position: 'absolute', inset: 0, backgroundColor: props.color, opacity: props.opacity }}
-    />
   );
 }
 

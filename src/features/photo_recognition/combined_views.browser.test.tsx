@@ -1,60 +1,25 @@
 import { act } from 'react';
 import type { ReactElement } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ModalHostProvider } from '../../common/modal_host';
-import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
-import { L10nProvider } from '../../l10n/l10n_context';
 import type { HttpClient } from '../../platform/http';
 import { MemoryKeyValueStore } from '../../platform/key_value';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import { CombinedResult } from '../recognition/evidence_combination';
 import { RecognitionApi } from '../recognition/recognition_api';
 import { AppSettings } from '../settings/app_settings';
-import { SpeciesNameScope } from '../settings/species_name_scope';
 import { SpeciesNames } from '../settings/species_names';
 import { CombinedOverview } from './combined_overview';
 import { CombinedResultCard } from './combined_result_card';
 import { PhotoItem, photoStatus } from './photo_set';
 import type { PhotoStatus } from './photo_set';
 import { bird, paintedJpeg, photoOf, photoResult, species } from './photo_set_builders';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let container: HTMLDivElement | null = null;
+import { mount, settle, unmountAll } from './photo_set_harness';
 
 afterEach(async () => {
-  act(() => root?.unmount());
-  container?.remove();
-  root = null;
+  unmountAll();
   vi.restoreAllMocks();
   await SpeciesNames.load(() => Promise.resolve('{}'));
 });
-
-function mount(element: ReactElement, settings = new AppSettings(new MemoryKeyValueStore())) {
-  container = document.createElement('div');
-  container.style.width = '400px';
-  document.body.append(container);
-  root = createRoot(container);
-  act(() =>
-    root!.render(
-      <L10nProvider texts={AppLocalizationsEn}>
-        <ModalHostProvider>
-          <SpeciesNameScope settings={settings} locale="en">
-            {element}
-          </SpeciesNameScope>
-        </ModalHostProvider>
-      </L10nProvider>,
-    ),
-  );
-  return container;
-}
-
-async function settle(ms = 50) {
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-}
 
 const GREY = '#808080';
 const RED = '#FF0000';
@@ -100,7 +65,7 @@ describe('CombinedOverview', () => {
         statuses={photos.map(() => 'agrees')}
         onOpen={() => {}}
       />,
-    );
+    ).container;
     const grid = el.querySelector<HTMLElement>('[data-testid="combined-overview"]')!;
     const box = grid.getBoundingClientRect();
     expect(box.width / box.height).toBeCloseTo(4 / 3, 1);
@@ -121,7 +86,7 @@ describe('CombinedOverview', () => {
     const onOpen = vi.fn<(i: number) => void>();
     const el = mount(
       <CombinedOverview files={files} photos={photos} statuses={statuses} onOpen={onOpen} />,
-    );
+    ).container;
     const veils = cells(el).map((c) => {
       const v = c.querySelector<HTMLElement>('[data-testid="veil"]');
       return v === null ? null : [getComputedStyle(v).backgroundColor, getComputedStyle(v).opacity];
@@ -164,7 +129,7 @@ describe('CombinedOverview', () => {
         statuses={photos.map((p) => photoStatus(p, 'robin'))}
         onOpen={() => {}}
       />,
-    );
+    ).container;
     await settle(400);
     const [first, second] = cells(el).map((c) => c.querySelector('canvas')!);
     expect(isRed(pixelAt(first, 0.5, 0.5))).toBe(true);
@@ -186,7 +151,7 @@ describe('CombinedOverview', () => {
         statuses={['failed', 'failed']}
         onOpen={() => {}}
       />,
-    );
+    ).container;
     await settle(300);
     for (const cell of cells(el)) {
       const crop = cell.querySelector<HTMLElement>('[data-testid="bird-crop"]')!;
@@ -196,7 +161,10 @@ describe('CombinedOverview', () => {
     }
     expect(cells(el).map((c) => text(c, 'cell-number'))).toEqual(['1', '2']);
     const lines = debug.mock.calls.map((c) => String(c[0]));
-    expect(lines.filter((l) => l.startsWith('Could not load photo for crop: '))).toHaveLength(2);
+    // StrictMode starts each load twice, so each photo is told of at least once.
+    const told = lines.filter((l) => l.startsWith('Could not load photo for crop: '));
+    expect(told.some((l) => l.includes('/temporary/gone.jpg'))).toBe(true);
+    expect(told.some((l) => !l.includes('/temporary/gone.jpg'))).toBe(true);
   });
 });
 
@@ -234,7 +202,7 @@ describe('CombinedResultCard', () => {
     const photos = [photoOf('robin'), photoOf('robin'), new PhotoItem('/c.jpg'), noBird()];
     photos[2].busy = true;
     photos[3].result = null;
-    const el = mount(card(photos, new CombinedResult([species('robin', 0.9)], 2)));
+    const el = mount(card(photos, new CombinedResult([species('robin', 0.9)], 2))).container;
     expect(el.textContent).toContain('Combined · 2 of 4 photos');
     expect(el.textContent).not.toContain('agree');
     const bar = el.querySelector('[role="progressbar"]');
@@ -245,7 +213,9 @@ describe('CombinedResultCard', () => {
   it('offers to frame the bird of the photo in which none was found', () => {
     const onFrame = vi.fn();
     const photos = [photoOf('robin'), noBird(), photoOf('robin')];
-    const el = mount(card(photos, new CombinedResult([species('robin', 0.9)], 2), onFrame));
+    const el = mount(
+      card(photos, new CombinedResult([species('robin', 0.9)], 2), onFrame),
+    ).container;
     expect(el.textContent).toContain('2 agree');
     expect(el.querySelector('[role="progressbar"]')).toBeNull();
     const prompt = el.querySelector<HTMLElement>('[data-testid="frame-prompt"]')!;
@@ -262,7 +232,7 @@ describe('CombinedResultCard', () => {
   });
 
   it('has no species and a disabled frame button without a frame action', () => {
-    const el = mount(card([noBird(), noBird()], CombinedResult.empty, null));
+    const el = mount(card([noBird(), noBird()], CombinedResult.empty, null)).container;
     expect(text(el, 'empty-text')).toBe('No bird was found in any photo.');
     const prompt = el.querySelector<HTMLElement>('[data-testid="frame-prompt"]')!;
     expect(prompt.textContent).toBe('Frame the bird yourself.Frame them');
@@ -273,7 +243,7 @@ describe('CombinedResultCard', () => {
 
   it('rings the dots of photos that wait or do not count', () => {
     const photos = [photoOf('robin'), photoOf('robin', { included: false }), new PhotoItem('/q')];
-    const el = mount(card(photos, new CombinedResult([species('robin', 0.9)], 1)));
+    const el = mount(card(photos, new CombinedResult([species('robin', 0.9)], 1))).container;
     const dots = [...el.querySelectorAll<HTMLElement>('[data-testid="agreement-dot"]')];
     // Chromium rounds a 1.5-pixel border to whole device pixels, so the style is what is compared.
     expect(
@@ -292,7 +262,7 @@ describe('CombinedResultCard', () => {
     await settings.setSpeciesLanguage('chinese');
     const photos = [photoOf('robin'), photoOf('wren'), photoOf('robin')];
     const combined = new CombinedResult([species('robin', 0.8), species('wren', 0.2)], 3);
-    const el = mount(card(photos, combined), settings);
+    const el = mount(card(photos, combined), { settings }).container;
     expect(text(el, 'agreement-sentence')).toBe('Photo 2 says 鹪鹩');
   });
 
@@ -302,7 +272,7 @@ describe('CombinedResultCard', () => {
       [species('robin', 0.9), species('wren', 0.05, 2), species('tit', 0.005, 3)],
       2,
     );
-    const el = mount(card(photos, combined));
+    const el = mount(card(photos, combined)).container;
     expect(el.querySelectorAll('[data-testid="open-candidate"]')).toHaveLength(1);
     const closed = [...el.querySelectorAll<HTMLElement>('[data-testid="closed-candidate"]')];
     expect(closed.map((c) => c.textContent)).toEqual([expect.stringContaining('Name of wren')]);

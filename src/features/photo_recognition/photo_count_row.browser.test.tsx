@@ -1,34 +1,15 @@
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { L10nProvider } from '../../l10n/l10n_context';
-import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { PhotoCountRow } from './photo_count_row';
 import { PhotoItem, photoStatus } from './photo_set';
 import { bird, photoOf, photoResult } from './photo_set_builders';
+import { mount, unmountAll } from './photo_set_harness';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+afterEach(unmountAll);
 
-let root: Root | null = null;
-let container: HTMLDivElement | null = null;
-
-afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-  root = null;
-});
-
-function mount(photo: PhotoItem, combined: string | null, onChange = vi.fn()) {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  act(() =>
-    root!.render(
-      <L10nProvider texts={AppLocalizationsEn}>
-        <PhotoCountRow photo={photo} status={photoStatus(photo, combined)} onChange={onChange} />
-      </L10nProvider>,
-    ),
+function mountRow(photo: PhotoItem, combined: string | null, onChange = vi.fn()) {
+  const { container } = mount(
+    <PhotoCountRow photo={photo} status={photoStatus(photo, combined)} onChange={onChange} />,
   );
   const input = container.querySelector<HTMLInputElement>('input[type="checkbox"]')!;
   const note = container.querySelector<HTMLElement>('[data-testid="count-note"]');
@@ -37,7 +18,7 @@ function mount(photo: PhotoItem, combined: string | null, onChange = vi.fn()) {
 
 describe('PhotoCountRow', () => {
   it('switches a counted photo off through the change action', () => {
-    const { input, note, onChange } = mount(photoOf('robin'), 'robin');
+    const { input, note, onChange } = mountRow(photoOf('robin'), 'robin');
     expect(input.checked).toBe(true);
     expect(input.disabled).toBe(false);
     expect(input.getAttribute('aria-labelledby')).toBeTruthy();
@@ -50,21 +31,21 @@ describe('PhotoCountRow', () => {
   });
 
   it('shows an excluded photo switched off, ready to count again', () => {
-    const { input, onChange } = mount(photoOf('robin', { included: false }), 'robin');
+    const { input, onChange } = mountRow(photoOf('robin', { included: false }), 'robin');
     expect(input.checked).toBe(false);
     act(() => input.click());
     expect(onChange.mock.calls).toEqual([[true]]);
   });
 
   it('disables the switch of a photo whose target lies outside its detections', () => {
-    const { input, onChange } = mount(photoOf('robin', { target: 4 }), 'robin');
+    const { input, onChange } = mountRow(photoOf('robin', { target: 4 }), 'robin');
     expect(input.disabled).toBe(true);
     act(() => input.click());
     expect(onChange).not.toHaveBeenCalled();
   });
 
   it('says in orange that a photo differs', () => {
-    const { note } = mount(photoOf('wren'), 'robin');
+    const { note } = mountRow(photoOf('wren'), 'robin');
     expect(note?.textContent).toBe('Differs from the other photos');
     expect(getComputedStyle(note!).color).toBe('rgb(180, 87, 46)');
   });
@@ -74,7 +55,7 @@ describe('PhotoCountRow', () => {
       result: photoResult([bird([0.4, 0.4, 0.45, 0.45], ['robin'])]),
       target: 0,
     });
-    const { note } = mount(photo, 'robin');
+    const { note } = mountRow(photo, 'robin');
     expect(note?.textContent).toBe(
       'The bird is small or unclear here, so this photo counts for less',
     );

@@ -1,49 +1,20 @@
-import { act } from 'react';
 import type { ReactElement } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
+import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
-import { L10nProvider } from '../../l10n/l10n_context';
-import type { AppLocalizations } from '../../l10n/app_localizations';
-import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import { PhotoItem } from './photo_set';
 import type { PhotoStatus } from './photo_set';
 import { paintedJpeg } from './photo_set_builders';
+import { mount, settle, unmountAll } from './photo_set_harness';
 import { PhotoStrip } from './photo_strip';
-import { revealScrollLeft } from './photo_strip_scroll';
 import type { PhotoStripProps } from './photo_strip';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let container: HTMLDivElement | null = null;
+import { revealScrollLeft } from './photo_strip_scroll';
 
 afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-  root = null;
-  container = null;
+  unmountAll();
   vi.restoreAllMocks();
 });
-
-function mount(element: ReactElement, texts: AppLocalizations = AppLocalizationsEn): HTMLElement {
-  container = document.createElement('div');
-  container.style.width = '260px';
-  document.body.append(container);
-  root = createRoot(container);
-  act(() => root!.render(<L10nProvider texts={texts}>{element}</L10nProvider>));
-  return container;
-}
-
-function rerender(element: ReactElement) {
-  act(() => root!.render(<L10nProvider texts={AppLocalizationsEn}>{element}</L10nProvider>));
-}
-
-async function settle(ms = 50) {
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-}
 
 async function filesWith(paths: readonly string[]): Promise<MemoryFileSystem> {
   const files = new MemoryFileSystem();
@@ -80,7 +51,7 @@ describe('PhotoStrip', () => {
     const files = await filesWith([]);
     const statuses: PhotoStatus[] = ['agrees', 'failed', 'identifying', 'excluded', 'queued'];
     const photos = statuses.map((_, i) => new PhotoItem(`/temporary/${i}.jpg`));
-    const el = mount(strip(files, { photos, statuses, selected: 1 }));
+    const el = mount(strip(files, { photos, statuses, selected: 1 })).container;
     const tiles = thumbnails(el);
     expect(tiles.map((t) => t.getAttribute('aria-label'))).toEqual([
       'Photo 1, agrees',
@@ -116,10 +87,9 @@ describe('PhotoStrip', () => {
 
   it('reads the labels in Chinese', async () => {
     const files = await filesWith([]);
-    const el = mount(
-      strip(files, { statuses: ['noBird'], combinedLabel: '82%', selected: -1 }),
-      AppLocalizationsZh,
-    );
+    const el = mount(strip(files, { statuses: ['noBird'], combinedLabel: '82%', selected: -1 }), {
+      texts: AppLocalizationsZh,
+    }).container;
     expect(thumbnails(el)[0].getAttribute('aria-label')).toBe('第 1 张照片，没有找到鸟');
     expect(el.querySelector('[data-testid="combined-tile"]')?.getAttribute('aria-label')).toBe(
       '合并结果，82%',
@@ -131,7 +101,9 @@ describe('PhotoStrip', () => {
     const onOpen = vi.fn<(i: number) => void>();
     const onAdd = vi.fn<() => void>();
     const photos = [0, 1, 2].map((i) => new PhotoItem(`/temporary/${i}.jpg`));
-    const el = mount(strip(files, { photos, onOpen, onAdd, combinedLabel: '–', selected: -1 }));
+    const el = mount(
+      strip(files, { photos, onOpen, onAdd, combinedLabel: '–', selected: -1 }),
+    ).container;
     act(() => thumbnails(el)[2].click());
     act(() => el.querySelector<HTMLElement>('[data-testid="combined-tile"]')!.click());
     act(() => thumbnails(el)[0].click());
@@ -144,7 +116,7 @@ describe('PhotoStrip', () => {
   it('leaves out the add tile and the combined tile when they are not given', async () => {
     const files = await filesWith([]);
     const photos = Array.from({ length: 8 }, (_, i) => new PhotoItem(`/temporary/${i}.jpg`));
-    const el = mount(strip(files, { photos }));
+    const el = mount(strip(files, { photos })).container;
     expect(thumbnails(el)).toHaveLength(8);
     expect(el.querySelector('[data-testid="add-tile"]')).toBeNull();
     expect(el.querySelector('[data-testid="combined-tile"]')).toBeNull();
@@ -152,7 +124,9 @@ describe('PhotoStrip', () => {
 
   it('shows the combined tile first, with a spinner in place of its label while working', async () => {
     const files = await filesWith([]);
-    const el = mount(strip(files, { combinedLabel: '91%', working: true, selected: -1 }));
+    const { container: el, rerender } = mount(
+      strip(files, { combinedLabel: '91%', working: true, selected: -1 }),
+    );
     const strip0 = el.querySelector('[data-testid="photo-strip"]')!;
     const tile = strip0.firstElementChild as HTMLElement;
     expect(tile.dataset.testid).toBe('combined-tile');
@@ -177,7 +151,7 @@ describe('PhotoStrip', () => {
     ];
     const el = mount(
       strip(files, { photos, statuses: ['agrees', 'differs', 'failed'], selected: -1 }),
-    );
+    ).container;
     await settle(200);
     const pictures = thumbnails(el).map((t) =>
       t.querySelector<HTMLCanvasElement>('[data-testid="thumbnail-picture"]'),
@@ -197,23 +171,34 @@ describe('PhotoStrip', () => {
     );
   });
 
-  it('lets go of every decoded picture when it is taken away', async () => {
+  it('lets go of every decoded picture once, when it is taken away', async () => {
     const paths = ['/temporary/a.jpg', '/temporary/b.jpg', '/temporary/c.jpg'];
     const files = await filesWith(paths);
+    const decode = vi.spyOn(window, 'createImageBitmap');
     const close = vi.spyOn(ImageBitmap.prototype, 'close');
-    const photos = paths.map((p) => new PhotoItem(p));
-    mount(strip(files, { photos }));
+    const view = mount(strip(files, { photos: paths.map((p) => new PhotoItem(p)) }));
     await settle(200);
-    expect(close).not.toHaveBeenCalled();
-    act(() => root!.unmount());
-    root = null;
-    expect(close).toHaveBeenCalledTimes(3);
+    const shown = thumbnails(view.container).filter((t) =>
+      t.querySelector('[data-testid="thumbnail-picture"]'),
+    );
+    expect(shown).toHaveLength(3);
+    const made = await Promise.all(decode.mock.results.map((r) => r.value as Promise<ImageBitmap>));
+    const closed = close.mock.contexts;
+    // StrictMode's first decodes are let go as they arrive; the shown ones are still open.
+    const open = made.filter((b) => !closed.includes(b));
+    expect(open).toHaveLength(3);
+    view.unmount();
+    expect(made.filter((b) => !closed.includes(b))).toEqual([]);
+    expect(new Set(closed).size).toBe(closed.length);
   });
 
   it('scrolls a newly selected thumbnail to the middle of the strip', async () => {
     const files = await filesWith([]);
     const photos = Array.from({ length: 8 }, (_, i) => new PhotoItem(`/temporary/${i}.jpg`));
-    const el = mount(strip(files, { photos, selected: -1, combinedLabel: '–' }));
+    const { container: el, rerender } = mount(
+      strip(files, { photos, selected: -1, combinedLabel: '–' }),
+      { width: 260 },
+    );
     const list = el.querySelector<HTMLElement>('[data-testid="photo-strip-list"]')!;
     expect(list.scrollLeft).toBe(0);
     rerender(strip(files, { photos, selected: 5, combinedLabel: '–' }));

@@ -106,7 +106,8 @@ function tileBase(): Record<string, unknown> {
   };
 }
 
-function Veil(props: { color: string; opacity: number }) {
+/** A wash over a photo that says it is waiting or left out. */
+export function Veil(props: { color: string; opacity: number }) {
   return (
     <Box
       data-testid="veil"
