@@ -1,0 +1,314 @@
+import { act } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { StreamController } from '../../common/stream';
+import type { AudioPlayer, PlayerState } from '../../platform/audio_player';
+import { MemoryKeyValueStore } from '../../platform/key_value';
+import { MemoryFileSystem } from '../../platform/memory_files';
+import type { AudioRecorder } from '../../platform/recorder';
+import { HistoryEntry } from '../history/history_entry';
+import type { LiveSound } from '../recognition/live_sound';
+import { createOnDeviceModes } from '../recognition/on_device_mode';
+import {
+  HeardCall,
+  LiveWindow,
+  ProviderMetadata,
+  RecognitionResult,
+  SoundEvent,
+} from '../recognition/recognition_models';
+import { RegionStore } from '../recognition/region_store';
+import { createTabKey } from '../shell/tab_contract';
+import { AudioRecognitionScreen } from './sound_screen';
+import type { AudioRecognitionScreenViewProps, SoundTabServices } from './sound_screen';
+import type { SoundSpectrogram } from './sound_screen_state';
+import { byTestId, click, mount, species, testApi, unmountAll } from './sound_view_harness';
+
+afterEach(unmountAll);
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 150 && !check(); i++) await act(() => sleep(20));
+  if (!check()) throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Hands out chunks the test pushes. */
+class FakeRecorder implements AudioRecorder {
+  chunks: StreamController<Uint8Array> | null = null;
+  hasPermission = () => Promise.resolve(true);
+  startStream() {
+    this.chunks = new StreamController<Uint8Array>();
+    return Promise.resolve(this.chunks.stream);
+  }
+  stop() {
+    this.chunks?.close();
+    return Promise.resolve();
+  }
+  dispose() {}
+}
+
+class FakePlayer implements AudioPlayer {
+  readonly positionsController = new StreamController<number>();
+  readonly statesController = new StreamController<PlayerState>();
+  readonly calls: string[] = [];
+  readonly positions = this.positionsController.stream;
+  readonly states = this.statesController.stream;
+  setFile = () => Promise.resolve(4_000_000);
+  play() {
+    this.calls.push('play');
+    this.statesController.add({ playing: true, completed: false });
+    return Promise.resolve();
+  }
+  pause() {
+    this.calls.push('pause');
+    this.statesController.add({ playing: false, completed: false });
+    return Promise.resolve();
+  }
+  stop() {
+    return Promise.resolve();
+  }
+  seek(microseconds: number) {
+    this.calls.push(`seek ${microseconds}`);
+    this.positionsController.add(microseconds);
+    return Promise.resolve();
+  }
+  dispose() {}
+}
+
+const noPictures: SoundSpectrogram = {
+  liveImage: null,
+  wholeImage: null,
+  wholeColumns: 0,
+  columnCount: 0,
+  startRecording: () => undefined,
+  addChunk: () => undefined,
+  cancelRefresh: () => undefined,
+  reset: () => undefined,
+  buildComplete: () => undefined,
+  buildFromWav: () => undefined,
+  detailPicture: () => Promise.resolve(null),
+  release: () => undefined,
+  dispose: () => undefined,
+};
+
+class FakeLive implements LiveSound {
+  readonly controller = new StreamController<LiveWindow>({ bufferUntilListened: true });
+  readonly windows = this.controller.stream;
+  failed = false;
+  add() {}
+  finish(): Promise<RecognitionResult> {
+    return Promise.reject(new Error('no final result'));
+  }
+  close() {
+    return Promise.resolve();
+  }
+}
+
+const robinCall = new HeardCall('amerob', 'American Robin', 'Turdus migratorius', 0.7);
+
+function soundResult(warnings: string[] = []): RecognitionResult {
+  return new RecognitionResult({
+    sessionId: 'session-1',
+    mediaType: 'audio',
+    provider: new ProviderMetadata('service', '1', 'remote'),
+    predictions: [species('norcar', 0.41, 1), species('amerob', 0.87, 2)],
+    warnings,
+    soundEvents: [
+      new SoundEvent({ speciesId: 'amerob', startSeconds: 0.5, endSeconds: 1.5, confidence: 0.87 }),
+      new SoundEvent({ speciesId: 'norcar', startSeconds: 2, endSeconds: 3, confidence: 0.41 }),
+      new SoundEvent({ speciesId: 'norcar', startSeconds: 3.2, endSeconds: 3.6, confidence: 0.3 }),
+    ],
+  });
+}
+
+interface Fixture {
+  recorder: FakeRecorder;
+  player: FakePlayer;
+  live: FakeLive[];
+  identify: () => Promise<RecognitionResult>;
+  started: number;
+  view(): AudioRecognitionScreenViewProps;
+}
+
+function fixture(): Fixture {
+  const settings = new MemoryKeyValueStore();
+  const modes = createOnDeviceModes(settings);
+  const files = new MemoryFileSystem();
+  const f: Fixture = {
+    recorder: new FakeRecorder(),
+    player: new FakePlayer(),
+    live: [],
+    identify: () => Promise.resolve(soundResult()),
+    started: 0,
+    view: () => props,
+  };
+  const services: SoundTabServices = {
+    files,
+    regionStore: new RegionStore(settings),
+    location: {
+      ensurePermission: () => Promise.resolve(false),
+      currentPosition: () => Promise.resolve(null),
+    },
+    lifecycle: { onHide: () => () => undefined },
+    createRecorder: () => f.recorder,
+    createPlayer: () => f.player,
+    createSpectrogram: () => noPictures,
+    requestFrame: () => () => undefined,
+  };
+  const repository: AudioRecognitionScreenViewProps['repository'] = {
+    api: testApi(),
+    modes,
+    modelStore: {
+      installed: () => Promise.resolve(null),
+      available: () => Promise.resolve([]),
+      install: () => Promise.reject(new Error('no packs here')),
+      delete: () => Promise.resolve(),
+    } as unknown as AudioRecognitionScreenViewProps['repository']['modelStore'],
+    offlineSound: { scorer: () => Promise.resolve(null), unload: () => undefined },
+    openLiveSound: () => {
+      const live = new FakeLive();
+      f.live.push(live);
+      return live;
+    },
+    identifyRecording: () => f.identify(),
+    identifySelection: () => Promise.resolve([]),
+    saveRecording: (args) =>
+      Promise.resolve(
+        HistoryEntry.fromRecognition({
+          result: args.result,
+          localMediaPath: 'recognition_media/a.wav',
+        }),
+      ),
+    saveHistory: () => Promise.resolve(),
+  };
+  const props: AudioRecognitionScreenViewProps = {
+    repository,
+    active: true,
+    entry: null,
+    openCount: 0,
+    onStartedNew: () => (f.started += 1),
+    tabKey: createTabKey(),
+    services,
+  };
+  return f;
+}
+
+/** One second of silence at 44,100 Hz, 16-bit mono. */
+const SECOND = new Uint8Array(88_200);
+
+const text = (root: HTMLElement) => root.innerText;
+const buttonNamed = (root: HTMLElement, name: string) =>
+  root.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`);
+
+async function recordSeconds(f: Fixture, root: HTMLElement, seconds: number) {
+  click(buttonNamed(root, 'Start listening'));
+  await until(() => f.recorder.chunks !== null && buttonNamed(root, 'Stop') !== null, 'recording');
+  for (let i = 0; i < seconds; i++) act(() => f.recorder.chunks!.add(SECOND));
+}
+
+describe('AudioRecognitionScreen', () => {
+  it('starts idle with its header, the idle note and the longest recording', () => {
+    const f = fixture();
+    const m = mount(<AudioRecognitionScreen {...f.view()} />);
+    const shown = text(m.container);
+    expect(shown).toContain('Sound ID');
+    expect(shown).toContain(
+      'Start listening and the birds calling around you are named here as they are heard.',
+    );
+    expect(shown).toContain('Up to 10 minutes');
+    expect(shown).toContain('Set region');
+    expect(byTestId(m.container, 'review-bar')).toEqual([]);
+  });
+
+  it('lists the species heard while recording, then reviews the result with the first heard open', async () => {
+    const f = fixture();
+    const m = mount(<AudioRecognitionScreen {...f.view()} />);
+    await recordSeconds(f, m.container, 3);
+    expect(f.started).toBe(1);
+    expect(text(m.container)).toContain('HEARD SO FAR');
+    expect(text(m.container)).toContain('Listening... birds appear here as they call.');
+    expect(text(m.container)).toContain('Stop to review and save');
+    // The header waits while a recording runs.
+    expect(m.container.querySelector('button[aria-label="Change region"]')).toBeNull();
+
+    act(() => f.live[0].controller.add(new LiveWindow(0, 3, [robinCall])));
+    await until(() => byTestId(m.container, 'heard-tile').length === 1, 'a live tile');
+    const tile = byTestId(m.container, 'heard-tile')[0];
+    expect(tile.innerText).toContain('Calling now · first heard');
+    expect(byTestId(tile, 'new-tag')).toHaveLength(1);
+    expect(text(m.container)).toContain('1 SPECIES');
+
+    click(buttonNamed(m.container, 'Stop'));
+    await until(() => text(m.container).includes('IN THIS RECORDING'), 'the review');
+    // Robin's event comes first, so it is the open tile; the cardinal is closed with its line.
+    const open = byTestId(m.container, 'open-heard-tile');
+    expect(open.map((e) => e.dataset.species)).toEqual(['amerob']);
+    const closed = byTestId(m.container, 'heard-tile');
+    expect(closed.map((e) => e.dataset.species)).toEqual(['norcar']);
+    expect(closed[0].innerText).toContain('Heard 2 times · first at 00:02');
+    expect(byTestId(closed[0], 'new-tag')).toEqual([]);
+    expect(text(m.container)).toContain('2 SPECIES');
+    expect(byTestId(m.container, 'review-bar')[0].textContent).toContain('Select a section');
+    // The review bar shows the time, so the controls show no status line.
+    expect(byTestId(m.container, 'recorder-status')).toEqual([]);
+  });
+
+  it('opens a closed tile and plays its first call; a tap on the list background closes it', async () => {
+    const f = fixture();
+    const m = mount(<AudioRecognitionScreen {...f.view()} />);
+    await recordSeconds(f, m.container, 3);
+    click(buttonNamed(m.container, 'Stop'));
+    await until(() => byTestId(m.container, 'heard-tile').length === 1, 'the review');
+
+    click(byTestId(m.container, 'heard-tile')[0]);
+    await until(
+      () => byTestId(m.container, 'open-heard-tile')[0]?.dataset.species === 'norcar',
+      'norcar open',
+    );
+    expect(f.player.calls).toContain('seek 2000000');
+    expect(f.player.calls.at(-1)).toBe('play');
+    expect(byTestId(m.container, 'heard-tile').map((e) => e.dataset.species)).toEqual(['amerob']);
+
+    // A tap inside the open tile leaves it open; one on the background closes every tile.
+    click(byTestId(m.container, 'open-heard-tile')[0]);
+    expect(byTestId(m.container, 'open-heard-tile')).toHaveLength(1);
+    click(byTestId(m.container, 'sound-list')[0]);
+    await until(() => byTestId(m.container, 'open-heard-tile').length === 0, 'all closed');
+    expect(byTestId(m.container, 'heard-tile')).toHaveLength(2);
+  });
+
+  it('notes a low-confidence result above its species', async () => {
+    const f = fixture();
+    f.identify = () => Promise.resolve(soundResult(['low_confidence']));
+    const m = mount(<AudioRecognitionScreen {...f.view()} />);
+    await recordSeconds(f, m.container, 2);
+    click(buttonNamed(m.container, 'Stop'));
+    await until(() => text(m.container).includes('IN THIS RECORDING'), 'the review');
+    const shown = text(m.container);
+    const note = 'Nothing was heard clearly. These are the closest matches.';
+    expect(shown.indexOf('IN THIS RECORDING')).toBeLessThan(shown.indexOf(note));
+    expect(shown.indexOf(note)).toBeLessThan(shown.indexOf('American Robin'));
+  });
+
+  it('shows a failed identification with a retry that identifies the recording again', async () => {
+    const f = fixture();
+    let attempts = 0;
+    f.identify = () => {
+      attempts += 1;
+      return attempts === 1 ? Promise.reject(new Error('boom')) : Promise.resolve(soundResult());
+    };
+    const m = mount(<AudioRecognitionScreen {...f.view()} />);
+    await recordSeconds(f, m.container, 2);
+    click(buttonNamed(m.container, 'Stop'));
+    await until(() => text(m.container).includes('Sound ID failed'), 'the error banner');
+    expect(text(m.container)).toContain('Something went wrong. Please try again.');
+    // With a recording but no result, the controls show the time.
+    expect(byTestId(m.container, 'recorder-status')[0].innerText).toBe('00:00 / 00:04');
+    const retry = [...m.container.querySelectorAll('button')].find(
+      (b) => b.innerText === 'RETRY' || b.innerText === 'Retry',
+    );
+    click(retry ?? null);
+    await until(() => text(m.container).includes('IN THIS RECORDING'), 'the result after retry');
+    expect(text(m.container)).not.toContain('Sound ID failed');
+    expect(attempts).toBe(2);
+  });
+});
