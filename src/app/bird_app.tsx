@@ -15,6 +15,7 @@ import { createHistoryTab } from '../features/history/history_tab';
 import { createPhotoTab } from '../features/photo_recognition/photo_screen';
 import { SpeciesNameScope } from '../features/settings/species_name_scope';
 import { modalBackStack } from '../features/shell/modal_back_stack';
+import { createVideoTab } from '../features/video_recognition/video_tab';
 import { PLACEHOLDER_TABS } from '../features/shell/placeholder_tabs';
 import { RecognitionShell } from '../features/shell/recognition_shell';
 import type { ShellTabs } from '../features/shell/recognition_shell';
@@ -71,6 +72,7 @@ export function BirdApp(props: {
     () => ({
       ...PLACEHOLDER_TABS,
       photo: createPhotoTab({ files, regionStore, location }),
+      video: createVideoTab({ files, regionStore, location }),
       history: createHistoryTab(files),
     }),
     [files, regionStore, location],

@@ -143,7 +143,7 @@ async function setup(options: { models?: boolean } = {}) {
         return Promise.resolve();
       },
     },
-    texts,
+    () => texts,
   );
   state.initState();
   await flush();

@@ -135,12 +135,16 @@ export class VideoRecognitionScreenState
     private _props: VideoTabValues,
     private readonly _deps: VideoTabDeps,
     private readonly _ui: VideoTabUi,
-    /** The texts of the language in use; the view keeps them current. */
-    public texts: VideoTabTexts,
+    /** The texts of the language in use at the moment of asking. */
+    private readonly _texts: () => VideoTabTexts,
   ) {
     super();
     this._uuid = _deps.uuid ?? (() => crypto.randomUUID());
     this._now = _deps.now ?? (() => new Date());
+  }
+
+  get texts(): VideoTabTexts {
+    return this._texts();
   }
 
   get busy(): boolean {
