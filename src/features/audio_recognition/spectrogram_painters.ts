@@ -15,6 +15,7 @@ import {
   LIVE_RING_COLUMNS,
   LIVE_VISIBLE_COLUMNS,
   liveHead,
+  SPECTROGRAM_MAX_HZ,
 } from './spectrogram_geometry';
 import type { LiveClock, Size } from './spectrogram_geometry';
 import { SPECTROGRAM_BACKGROUND } from './spectrogram_palette';
@@ -39,13 +40,17 @@ function drawable(image: SpectrogramImage | null): image is SpectrogramImage {
 }
 
 /** The frequency grid: a faint line and a label per 2 kHz from 2 to 10 kHz. */
-export function paintFrequencyAxis(ctx: SpectrogramContext, size: Size): void {
+export function paintFrequencyAxis(
+  ctx: SpectrogramContext,
+  size: Size,
+  maxHz = SPECTROGRAM_MAX_HZ,
+): void {
   ctx.save();
   ctx.font = `600 10px ${SANS_FAMILY}`;
   ctx.textAlign = 'left';
   ctx.textBaseline = 'bottom';
   for (const hz of FREQUENCY_GRID_HZ) {
-    const y = frequencyY(hz, size.height);
+    const y = frequencyY(hz, size.height, maxHz);
     ctx.fillStyle = argbCss(GRID_LINE, 0.16);
     ctx.fillRect(0, y - 0.5, size.width, 1);
     ctx.fillStyle = argbCss(GRID_LABEL);
@@ -79,6 +84,7 @@ export interface LivePainting extends LiveClock {
   readonly duration: number;
   readonly ringColumns?: number;
   readonly visibleColumns?: number;
+  readonly maxFrequency?: number;
 }
 
 /** While recording, the ring scrolled to the clock; afterwards the whole recording stretched, with the playhead. */
@@ -99,7 +105,7 @@ export function paintLiveSpectrogram(ctx: SpectrogramContext, size: Size, p: Liv
       ctx.drawImage(image, r, 0, n, image.height, slot * w - s, 0, n * w, H);
     });
   }
-  paintFrequencyAxis(ctx, size);
+  paintFrequencyAxis(ctx, size, p.maxFrequency);
   if (!p.recording && p.duration > 0) {
     paintPlayhead(ctx, W * clamp(p.position / p.duration, 0, 1), H);
   }
@@ -114,6 +120,7 @@ export interface ReviewPainting {
   readonly position: number;
   readonly highlights: readonly (readonly [start: number, end: number])[];
   readonly selection: SoundSelection | null;
+  readonly maxFrequency?: number;
 }
 
 /** A window of the recording with the open species' sounds, the selection box and the playhead. */
@@ -128,8 +135,9 @@ export function paintReviewSpectrogram(
   if (!(span > 0)) return;
   const xOf = (t: number) => ((t - p.windowStart) / span) * W;
   const image = p.image;
+  const maxHz = p.maxFrequency ?? SPECTROGRAM_MAX_HZ;
   if (drawable(image)) ctx.drawImage(image, 0, 0, image.width, image.height, 0, 0, W, H);
-  paintFrequencyAxis(ctx, size);
+  paintFrequencyAxis(ctx, size, maxHz);
 
   ctx.save();
   for (const [start, end] of p.highlights) {
@@ -147,8 +155,8 @@ export function paintReviewSpectrogram(
   if (box !== null) {
     const left = Math.max(xOf(box.startSeconds), 0);
     const right = Math.min(xOf(box.endSeconds), W);
-    const top = Math.max(frequencyY(box.maxHz, H), 0);
-    const bottom = Math.min(frequencyY(box.minHz, H), H);
+    const top = Math.max(frequencyY(box.maxHz, H, maxHz), 0);
+    const bottom = Math.min(frequencyY(box.minHz, H, maxHz), H);
     if (right > left && bottom > top) {
       const hole = { left, top, right, bottom };
       fillPathDifference(

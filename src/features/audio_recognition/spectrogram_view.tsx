@@ -1,0 +1,373 @@
+/**
+ * The Sound tab's two spectrogram views. Each sizes a canvas and hands it to its painter; the
+ * live view repaints at every tick of the scroll ticker with the current clock, without a React
+ * render per frame.
+ */
+import Box from '@mui/material/Box';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import type { PointerEvent as ReactPointerEvent } from 'react';
+import type { Listenable } from '../../common/observable';
+import { useL10n } from '../../l10n/l10n_context';
+import { SoundSelection } from './sound_selection';
+import type { SpectrogramPoint } from './sound_selection';
+import {
+  argbCss,
+  clamp,
+  LIVE_COLUMN_DURATION_US,
+  LIVE_LAG_COLUMNS,
+  LIVE_RING_COLUMNS,
+  LIVE_VISIBLE_COLUMNS,
+  locateReviewPoint,
+  SPECTROGRAM_ASPECT_RATIO,
+  SPECTROGRAM_MAX_HZ,
+} from './spectrogram_geometry';
+import type { Size } from './spectrogram_geometry';
+import { AMBER, paintLiveSpectrogram, paintReviewSpectrogram } from './spectrogram_painters';
+import type { SpectrogramContext, SpectrogramImage } from './spectrogram_painters';
+
+const FRAME = 0xff071b1b;
+const FRAME_BORDER = 0xff2c4643;
+const BADGE_DOT = 0xffe5484d;
+const PROMPT = 0xff8fb5ae;
+/** Pointer travel before a press in selection mode counts as drawing a box. */
+const DRAG_SLOP = 3;
+
+/**
+ * Paints through the latest `paint` after every render, whenever `repaint` is called and
+ * whenever the canvas is resized, with the backing store kept at the CSS size times the device
+ * pixel ratio.
+ */
+function useCanvasPainter(paint: (ctx: SpectrogramContext, size: Size) => void) {
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const latest = useRef(paint);
+
+  const repaint = useCallback(() => {
+    const element = canvas.current;
+    if (element === null) return;
+    const width = element.clientWidth;
+    const height = element.clientHeight;
+    const ratio = window.devicePixelRatio || 1;
+    const pixelWidth = Math.round(width * ratio);
+    const pixelHeight = Math.round(height * ratio);
+    if (element.width !== pixelWidth) element.width = pixelWidth;
+    if (element.height !== pixelHeight) element.height = pixelHeight;
+    const ctx = element.getContext('2d');
+    if (ctx === null || width === 0 || height === 0) return;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    latest.current(ctx, { width, height });
+  }, []);
+
+  useLayoutEffect(() => {
+    latest.current = paint;
+    repaint();
+  });
+
+  useEffect(() => {
+    const element = canvas.current;
+    if (element === null) return;
+    const observer = new ResizeObserver(repaint);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [repaint]);
+
+  return { canvas, repaint };
+}
+
+/** The finger's point inside the canvas, with the canvas's current size. */
+function pointIn(event: ReactPointerEvent<HTMLElement>): { x: number; y: number; size: Size } {
+  const rect = event.currentTarget.getBoundingClientRect();
+  return {
+    x: event.clientX - rect.left,
+    y: event.clientY - rect.top,
+    size: { width: rect.width, height: rect.height },
+  };
+}
+
+const canvasStyle = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  display: 'block',
+  touchAction: 'none',
+} as const;
+
+export interface SpectrogramViewProps {
+  /** The ring picture while recording; otherwise the whole recording, or the ring while there is none. */
+  image: SpectrogramImage | null;
+  /** Columns written into the ring since recording started. */
+  columnCount: number;
+  /** Width in columns of the whole-recording picture; 0 while there is none. */
+  wholeColumns: number;
+  /** When the current recording started, milliseconds since the epoch. */
+  startedAt: number;
+  recording: boolean;
+  /** Playback position and length of the recording, milliseconds. */
+  position: number;
+  duration: number;
+  /** Seeks to a fraction 0..1 of the recording; none while recording. */
+  onSeek?: ((fraction: number) => void) | null;
+  /** Ticks every frame while recording. */
+  scrollTicker?: Listenable | null;
+  badgeText: string;
+  ringColumns?: number;
+  visibleColumns?: number;
+  /** Microseconds per column. */
+  columnDuration?: number;
+  lagColumns?: number;
+  maxFrequency?: number;
+  aspectRatio?: number;
+  /** Milliseconds since the epoch; the system clock unless a test drives it. */
+  clock?: () => number;
+}
+
+/** While recording, the latest columns scrolling with the clock; afterwards the whole recording with a playhead. */
+export function SpectrogramView(props: SpectrogramViewProps) {
+  const texts = useL10n();
+  const {
+    image,
+    columnCount,
+    wholeColumns,
+    startedAt,
+    recording,
+    position,
+    duration,
+    onSeek,
+    scrollTicker,
+    badgeText,
+    ringColumns = LIVE_RING_COLUMNS,
+    visibleColumns = LIVE_VISIBLE_COLUMNS,
+    columnDuration = LIVE_COLUMN_DURATION_US,
+    lagColumns = LIVE_LAG_COLUMNS,
+    maxFrequency = SPECTROGRAM_MAX_HZ,
+    aspectRatio = SPECTROGRAM_ASPECT_RATIO,
+    clock = Date.now,
+  } = props;
+
+  const { canvas, repaint } = useCanvasPainter((ctx, size) =>
+    paintLiveSpectrogram(ctx, size, {
+      image,
+      columnCount,
+      wholeColumns,
+      recording,
+      elapsedUs: (clock() - startedAt) * 1000,
+      position,
+      duration,
+      ringColumns,
+      visibleColumns,
+      columnDurationUs: columnDuration,
+      lagColumns,
+      maxFrequency,
+    }),
+  );
+
+  useEffect(() => {
+    if (scrollTicker == null) return;
+    scrollTicker.addListener(repaint);
+    return () => scrollTicker.removeListener(repaint);
+  }, [scrollTicker, repaint]);
+
+  const pressed = useRef(false);
+  const seekAt = (event: ReactPointerEvent<HTMLCanvasElement>) => {
+    const { x, size } = pointIn(event);
+    if (onSeek == null || !(size.width > 0)) return;
+    onSeek(clamp(x / size.width, 0, 1));
+  };
+
+  const prompt = !recording && columnCount === 0 && wholeColumns === 0;
+
+  return (
+    <Box
+      data-testid="spectrogram-view"
+      sx={{
+        position: 'relative',
+        width: '100%',
+        aspectRatio: String(aspectRatio),
+        borderRadius: '8px',
+        overflow: 'hidden',
+        boxSizing: 'border-box',
+        backgroundColor: argbCss(FRAME),
+        border: `1px solid ${argbCss(FRAME_BORDER)}`,
+      }}
+    >
+      <canvas
+        ref={canvas}
+        data-testid="spectrogram-canvas"
+        style={canvasStyle}
+        onPointerDown={(event) => {
+          if (onSeek == null) return;
+          pressed.current = true;
+          event.currentTarget.setPointerCapture(event.pointerId);
+          seekAt(event);
+        }}
+        onPointerMove={(event) => {
+          if (pressed.current) seekAt(event);
+        }}
+        onPointerUp={() => (pressed.current = false)}
+        onPointerCancel={() => (pressed.current = false)}
+      />
+      {recording && (
+        <Box
+          data-testid="recording-badge"
+          sx={{
+            position: 'absolute',
+            top: 10,
+            right: 10,
+            display: 'flex',
+            alignItems: 'center',
+            gap: '6px',
+            px: '8px',
+            py: '3px',
+            borderRadius: '10px',
+            backgroundColor: 'rgba(0, 0, 0, 0.55)',
+            color: '#FFFFFF',
+            fontSize: 12,
+            fontWeight: 700,
+            fontVariantNumeric: 'tabular-nums',
+            pointerEvents: 'none',
+          }}
+        >
+          <Box
+            sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: argbCss(BADGE_DOT) }}
+          />
+          {badgeText}
+        </Box>
+      )}
+      {prompt && (
+        <Box
+          data-testid="spectrogram-prompt"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            textAlign: 'center',
+            px: 2,
+            color: argbCss(PROMPT),
+            fontSize: 14,
+            pointerEvents: 'none',
+          }}
+        >
+          {texts.spectrogramPrompt}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export interface ReviewSpectrogramProps {
+  image: SpectrogramImage | null;
+  /** The seconds of the recording that the picture covers. */
+  windowStart: number;
+  windowEnd: number;
+  /** Length of the recording; boxes are clamped to it. */
+  totalSeconds: number;
+  /** Playback position, seconds. */
+  position: number;
+  onSeek: (seconds: number) => void;
+  /** Start and end, seconds, of the open species' sounds. */
+  highlights: readonly (readonly [number, number])[];
+  selecting: boolean;
+  selection: SoundSelection | null;
+  onSelectionChanged: (selection: SoundSelection) => void;
+  maxFrequency?: number;
+  aspectRatio?: number;
+}
+
+/** A window of the recording under review; in selection mode a drag draws the box to identify. */
+export function ReviewSpectrogram(props: ReviewSpectrogramProps) {
+  const {
+    image,
+    windowStart,
+    windowEnd,
+    totalSeconds,
+    position,
+    onSeek,
+    highlights,
+    selecting,
+    selection,
+    onSelectionChanged,
+    maxFrequency = SPECTROGRAM_MAX_HZ,
+    aspectRatio = SPECTROGRAM_ASPECT_RATIO,
+  } = props;
+
+  const { canvas } = useCanvasPainter((ctx, size) =>
+    paintReviewSpectrogram(ctx, size, {
+      image,
+      windowStart,
+      windowEnd,
+      position,
+      highlights,
+      selection: selecting ? selection : null,
+      maxFrequency,
+    }),
+  );
+
+  /** Where the current drag began; none between drags. */
+  const anchor = useRef<SpectrogramPoint | null>(null);
+  /** Where the pointer went down, until it has moved far enough to be a drag. */
+  const down = useRef<{ x: number; y: number } | null>(null);
+
+  const locate = (event: ReactPointerEvent<HTMLCanvasElement>): SpectrogramPoint => {
+    const { x, y, size } = pointIn(event);
+    return locateReviewPoint(x, y, size, windowStart, windowEnd, maxFrequency);
+  };
+
+  const end = () => {
+    down.current = null;
+    anchor.current = null;
+  };
+
+  return (
+    <Box
+      data-testid="review-spectrogram"
+      sx={{
+        position: 'relative',
+        width: '100%',
+        aspectRatio: String(aspectRatio),
+        borderRadius: '8px',
+        overflow: 'hidden',
+        boxSizing: 'border-box',
+        backgroundColor: argbCss(FRAME),
+        border: selecting ? `2px solid ${argbCss(AMBER)}` : `1px solid ${argbCss(FRAME_BORDER)}`,
+      }}
+    >
+      <canvas
+        ref={canvas}
+        data-testid="spectrogram-canvas"
+        style={canvasStyle}
+        onPointerDown={(event) => {
+          event.currentTarget.setPointerCapture(event.pointerId);
+          const { x, y } = pointIn(event);
+          down.current = { x, y };
+          anchor.current = null;
+          if (!selecting) onSeek(locate(event).seconds);
+        }}
+        onPointerMove={(event) => {
+          const start = down.current;
+          if (start === null) return;
+          if (!selecting) {
+            onSeek(locate(event).seconds);
+            return;
+          }
+          const { x, y, size } = pointIn(event);
+          if (anchor.current === null) {
+            if (Math.hypot(x - start.x, y - start.y) < DRAG_SLOP) return;
+            anchor.current = locateReviewPoint(
+              start.x,
+              start.y,
+              size,
+              windowStart,
+              windowEnd,
+              maxFrequency,
+            );
+          }
+          onSelectionChanged(SoundSelection.between(anchor.current, locate(event), totalSeconds));
+        }}
+        onPointerUp={end}
+        onPointerCancel={end}
+      />
+    </Box>
+  );
+}
