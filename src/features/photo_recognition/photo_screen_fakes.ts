@@ -4,6 +4,7 @@
  */
 import { ValueNotifier } from '../../common/observable';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
+import type { FileSystem } from '../../platform/files';
 import type { GeoPosition } from '../../platform/geolocation';
 import type { ImagePicker, ImageSource } from '../../platform/image_picker';
 import { MemoryKeyValueStore } from '../../platform/key_value';
@@ -28,7 +29,11 @@ export class FakePhotoRepository {
   readonly retained: string[] = [];
   /** Answers by file, then by box ("whole" for the whole photo); each list is used in turn. */
   private readonly _answers = new Map<string, Answer[]>();
+  private readonly _lastUsed = new Map<string, Answer>();
   failSave = false;
+
+  /** Given, the kept copies are real files, as the photo views read them. */
+  constructor(private readonly _files: FileSystem | null = null) {}
 
   static key(file: string, box: Box | null = null): string {
     return `${file} ${box === null ? 'whole' : box.join(',')}`;
@@ -47,17 +52,20 @@ export class FakePhotoRepository {
   identifyPhoto(request: PhotoRequest): Promise<RecognitionResult> {
     this.requests.push(request);
     const key = FakePhotoRepository.key(request.file, request.box ?? null);
-    const list = this._answers.get(key) ?? [];
-    // The last answer stays for later calls, so a photo identified again gets it again.
-    const next = list.length > 1 ? list.shift() : list[0];
+    // Answers are used in turn; the last one used stays for later calls, so a photo
+    // identified again gets it again.
+    const next = this._answers.get(key)?.shift() ?? this._lastUsed.get(key);
+    if (next !== undefined) this._lastUsed.set(key, next);
     if (next === undefined) return Promise.reject(new Error(`no answer for ${key}`));
     if (next instanceof Error) return Promise.reject(next);
     return Promise.resolve(next);
   }
 
-  retainPhoto(file: string): Promise<string> {
+  async retainPhoto(file: string): Promise<string> {
     this.retained.push(file);
-    return Promise.resolve(`/documents/recognition_media/kept_${this.retained.length}.jpg`);
+    const kept = `/documents/recognition_media/kept_${this.retained.length}.jpg`;
+    await this._files?.copy(file, kept);
+    return kept;
   }
 
   saveHistory(entry: HistoryEntry): Promise<void> {
