@@ -2,11 +2,13 @@
  * A zoomable, pannable area: one finger or the mouse drags, two fingers pinch, the wheel zooms
  * about the cursor. Its view transform is an observable matrix that others may also set (a
  * glide, say); the content follows it by a CSS transform, with no React render per move.
+ * Gestures never reach the page (touch-action none), except that while the content cannot move
+ * at all, an upright one-finger swipe still scrolls the page the area sits in.
  */
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { CSSProperties, PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import type { ValueNotifier } from '../common/observable';
-import { panned, scaledAbout } from './zoom_area_geometry';
+import { canMove, panned, scaledAbout } from './zoom_area_geometry';
 import type { Matrix4, Point, Size, ZoomLimits } from './zoom_area_geometry';
 
 /** Movement in CSS pixels below which a press and release still counts as a tap. */
@@ -44,14 +46,20 @@ export function ZoomArea(props: ZoomAreaProps) {
     latest.current = props;
   });
 
+  const { minScale, maxScale, marginX, marginY } = props.limits;
   useEffect(() => {
+    const limits = { minScale, maxScale, marginX, marginY };
     const apply = () => {
       if (content.current !== null) content.current.style.transform = transformation.value.toCss();
+      // While nothing can be dragged, an upright one-finger swipe scrolls the page around us.
+      if (outer.current !== null) {
+        outer.current.style.touchAction = canMove(transformation.value, limits) ? 'none' : 'pan-y';
+      }
     };
     apply();
     transformation.addListener(apply);
     return () => transformation.removeListener(apply);
-  }, [transformation]);
+  }, [transformation, minScale, maxScale, marginX, marginY]);
 
   useEffect(() => {
     const element = outer.current;
@@ -153,7 +161,6 @@ export function ZoomArea(props: ZoomAreaProps) {
         width: size.width,
         height: size.height,
         overflow: 'hidden',
-        touchAction: 'none',
         userSelect: 'none',
         ...props.style,
       }}

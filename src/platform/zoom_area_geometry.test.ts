@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  canMove,
   clampedTransform,
   Matrix4,
   panned,
@@ -124,5 +125,15 @@ describe('gestures', () => {
   it('fingers that travel while pinching move the view with them', () => {
     const m = scaledAbout(Matrix4.identity(), { x: 200, y: 150 }, 1, view, loose, 40, -30);
     expect(parts(m)).toEqual({ b: 1, tx: 40, ty: -30 });
+  });
+});
+
+describe('canMove', () => {
+  it.each([
+    ['whole view, no margin: nothing to drag', Matrix4.identity(), tight, false],
+    ['zoomed in, no margin', Matrix4.scaleTranslate(1.5, -10, -10), tight, true],
+    ['whole view with a margin', Matrix4.identity(), loose, true],
+  ])('%s', (_name, m, limits, expected) => {
+    expect(canMove(m, limits)).toBe(expected);
   });
 });

@@ -195,3 +195,8 @@ export function scaledAbout(
   const ty = focal.y - (focal.y - m.translateY) * k + dy;
   return clampedTransform(next, tx, ty, view, limits);
 }
+
+/** Whether a drag could move the content at all: zoomed in past the minimum, or free to go beyond the edges. */
+export function canMove(m: Matrix4, limits: ZoomLimits): boolean {
+  return m.maxScaleOnAxis() > limits.minScale || limits.marginX > 0 || limits.marginY > 0;
+}

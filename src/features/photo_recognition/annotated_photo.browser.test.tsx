@@ -224,9 +224,13 @@ describe('AnnotatedPhoto', () => {
       detections: [detection(0.05, 0.05, 0.95, 0.95), detection(0.45, 0.45, 0.55, 0.55)],
     });
     const locator = page.elementLocator(shown.element());
+    // Unzoomed, nothing can be dragged, so a swipe up or down scrolls the page instead.
+    const touchAction = () => (area(shown) as HTMLElement).style.touchAction;
+    expect(touchAction()).toBe('pan-y');
     await userEvent.click(locator, { position: { x: 200, y: 150 } });
     expect(shown.selected).toEqual([1]);
     await settled(shown);
+    expect(touchAction()).toBe('none');
     expect(transformOf(shown)).toEqual({ b: 4.5, tx: -700, ty: -525 });
     expect(shown.zooms).toEqual([true]);
     // The zoomed content is what the element shows.
@@ -288,6 +292,7 @@ describe('AnnotatedPhoto', () => {
     const shown = await show(files, { framing: true, detections: [detection(0.4, 0.4, 0.6, 0.6)] });
     expect(shown.element().querySelectorAll('canvas')).toHaveLength(1);
     const target = area(shown);
+    expect((target as HTMLElement).style.touchAction).toBe('none');
     // One finger drags 50 to the right, past the slop, in steps.
     pointer(target, 'pointerdown', 1, 200, 150);
     for (const x of [205, 215, 230, 250]) pointer(target, 'pointermove', 1, x, 150);
