@@ -32,7 +32,7 @@ async function installed(page: Page): Promise<void> {
 }
 
 async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'History' }).click();
+  await page.getByRole('button', { name: 'History', exact: true }).click();
   await page.getByRole('button', { name: 'Settings' }).click();
   await expect(page.locator('[data-page="settings"]')).toBeVisible();
 }
@@ -46,7 +46,7 @@ test('starts offline from the installed app with nothing fetched from outside', 
   await installed(page);
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByRole('button', { name: 'Photo' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Photo', exact: true })).toBeVisible();
   await expect(page).toHaveTitle('Quillora ID');
   // The bundled typefaces load from the app's own files.
   await expect
@@ -64,7 +64,7 @@ test('tabs switch and keep their state; shared photos reach the Photo tab', asyn
   await installed(page);
 
   // A share from another app arrives as a form post to the share target, before the app runs.
-  await page.evaluate(() => {
+  await page.evaluate(async () => {
     const form = document.createElement('form');
     form.method = 'POST';
     form.action = '/share-target';
@@ -73,34 +73,49 @@ test('tabs switch and keep their state; shared photos reach the Photo tab', asyn
     input.type = 'file';
     input.name = 'photos';
     const files = new DataTransfer();
-    for (const name of ['a.jpg', 'b.png']) {
-      files.items.add(new File([new Uint8Array([1, 2, 3])], name, { type: 'image/jpeg' }));
+    for (const name of ['a.jpg', 'b.jpg']) {
+      const canvas = new OffscreenCanvas(64, 48);
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = name === 'a.jpg' ? '#2850d0' : '#3060c0';
+      g.fillRect(0, 0, 64, 48);
+      const jpeg = await canvas.convertToBlob({ type: 'image/jpeg' });
+      files.items.add(new File([jpeg], name, { type: 'image/jpeg' }));
     }
     input.files = files.files;
     form.append(input);
     document.body.append(form);
     form.submit();
   });
-  await expect(page.getByTestId('tab-extra')).toHaveText('2 photos received');
+  const photoTab = page.locator('[data-tab="photo"]');
+  await expect(photoTab.getByTestId('photo-thumbnail')).toHaveCount(2);
   // The share target answered with a GET address, so a reload posts nothing again.
   expect(new URL(page.url()).pathname).toBe('/');
 
   // Switching away and back keeps the tab's state.
-  await page.getByRole('button', { name: 'Sound' }).click();
-  await expect(page.locator('[data-tab="photo"]')).toBeHidden();
-  await page.getByRole('button', { name: 'Photo' }).click();
-  await expect(page.getByTestId('tab-extra')).toHaveText('2 photos received');
+  await page.getByRole('button', { name: 'Sound', exact: true }).click();
+  await expect(photoTab).toBeHidden();
+  await page.getByRole('button', { name: 'Photo', exact: true }).click();
+  await expect(photoTab.getByTestId('photo-thumbnail')).toHaveCount(2);
+  // Both are identified in turn.
+  await expect(photoTab.getByTestId('photo-thumbnail').nth(1)).not.toHaveAttribute(
+    'aria-label',
+    /waiting|identifying/,
+  );
 
-  // While the app runs, a share made elsewhere is handed over too.
-  await page.getByRole('button', { name: 'Video' }).click();
+  // While the app runs, a share made elsewhere is handed over too, as a new set of one photo.
+  await page.getByRole('button', { name: 'Video', exact: true }).click();
   await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(64, 48);
+    canvas.getContext('2d')!.fillRect(0, 0, 64, 48);
+    const jpeg = await canvas.convertToBlob({ type: 'image/jpeg' });
     const body = new FormData();
-    body.append('photos', new File([new Uint8Array([4])], 'c.jpg', { type: 'image/jpeg' }));
+    body.append('photos', new File([jpeg], 'c.jpg', { type: 'image/jpeg' }));
     body.append('photos', new File(['not a photo'], 'd.txt', { type: 'text/plain' }));
     await fetch('/share-target', { method: 'POST', body });
   });
-  await expect(page.locator('[data-tab="photo"]')).toBeVisible();
-  await expect(page.getByTestId('tab-extra')).toHaveText('3 photos received');
+  await expect(photoTab).toBeVisible();
+  await expect(photoTab.getByText('Blue Jay').first()).toBeVisible();
+  await expect(photoTab.getByTestId('photo-thumbnail')).toHaveCount(1);
   expect(outside).toEqual([]);
 });
 

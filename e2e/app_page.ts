@@ -11,7 +11,7 @@ export const inspectUrl = process.env[E2E_ENV.inspectUrl] ?? '';
 
 export async function openApp(page: Page, url: string = appUrl): Promise<void> {
   await page.goto(url);
-  await expect(page.getByRole('button', { name: 'Photo' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Photo', exact: true })).toBeVisible();
 }
 
 /** The bottom navigation's tab of that name. */
