@@ -37,7 +37,7 @@ export class BrowserAudioRecorder implements AudioRecorder {
   private _disposed = false;
 
   constructor(
-    private readonly _media: MediaDevices | undefined = globalThis.navigator?.mediaDevices,
+    private readonly _media: MediaDevices | null = globalThis.navigator?.mediaDevices ?? null,
     private readonly _workletUrl: string = recorderWorkletUrl,
   ) {}
 
