@@ -8,7 +8,7 @@ import { CombinedResult } from '../recognition/evidence_combination';
 import { RecognitionApi } from '../recognition/recognition_api';
 import { AppSettings } from '../settings/app_settings';
 import { SpeciesNames } from '../settings/species_names';
-import { CombinedOverview } from './combined_overview';
+import { BirdCrop, CombinedOverview } from './combined_overview';
 import { CombinedResultCard } from './combined_result_card';
 import { PhotoItem, photoStatus } from './photo_set';
 import type { PhotoStatus } from './photo_set';
@@ -106,6 +106,29 @@ describe('CombinedOverview', () => {
     expect(cells(el).map((c) => text(c, 'cell-number'))).toEqual(['1', '2', '3', '4']);
     act(() => cells(el)[2].click());
     expect(onOpen.mock.calls).toEqual([[2]]);
+  });
+
+  it('keeps its crop for another box of the same photo, and goes dark for another photo', async () => {
+    const files = new MemoryFileSystem();
+    await files.writeBytes('/temporary/a.jpg', await photoWithBird([0.1, 0.1, 0.2, 0.2]));
+    await files.writeBytes('/temporary/b.jpg', await photoWithBird([0.45, 0.45, 0.55, 0.55]));
+    const view = (file: string, box: readonly [number, number, number, number] | null) => (
+      <div style={{ position: 'relative', width: 120, height: 90 }}>
+        <BirdCrop files={files} file={file} box={box} />
+      </div>
+    );
+    const { container, rerender } = mount(view('/temporary/a.jpg', [0.1, 0.1, 0.2, 0.2]));
+    await settle(300);
+    const canvas = () => container.querySelector('canvas');
+    expect(isRed(pixelAt(canvas()!, 0.5, 0.5))).toBe(true);
+    // Another box of the same photo is painted at once from the image already decoded.
+    rerender(view('/temporary/a.jpg', [0.6, 0.6, 0.7, 0.7]));
+    expect(canvas()).not.toBeNull();
+    expect(isGrey(pixelAt(canvas()!, 0.5, 0.5))).toBe(true);
+    rerender(view('/temporary/b.jpg', null));
+    expect(canvas()).toBeNull();
+    await settle(300);
+    expect(isRed(pixelAt(canvas()!, 0.5, 0.5))).toBe(true);
   });
 
   it('crops each photo around its target, or shows its middle without one', async () => {

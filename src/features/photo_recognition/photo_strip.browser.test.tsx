@@ -109,7 +109,9 @@ describe('PhotoStrip', () => {
     act(() => thumbnails(el)[0].click());
     expect(onOpen.mock.calls).toEqual([[2], [-1], [0]]);
     expect(onAdd).not.toHaveBeenCalled();
-    act(() => el.querySelector<HTMLElement>('[data-testid="add-tile"]')!.click());
+    const add = el.querySelector<HTMLElement>('[data-testid="add-tile"]')!;
+    expect(add.getAttribute('aria-label')).toBe('Add photos of this bird');
+    act(() => add.click());
     expect(onAdd).toHaveBeenCalledTimes(1);
   });
 
