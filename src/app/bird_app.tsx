@@ -12,6 +12,7 @@ import { setDateFormattingLocale } from '../common/formatting';
 import { buildTheme } from '../common/theme';
 import type { AppSettings } from '../features/settings/app_settings';
 import { createHistoryTab } from '../features/history/history_tab';
+import { createSoundTab } from '../features/audio_recognition/sound_screen';
 import { createPhotoTab } from '../features/photo_recognition/photo_screen';
 import { SpeciesNameScope } from '../features/settings/species_name_scope';
 import { modalBackStack } from '../features/shell/modal_back_stack';
@@ -72,6 +73,7 @@ export function BirdApp(props: {
     () => ({
       ...PLACEHOLDER_TABS,
       photo: createPhotoTab({ files, regionStore, location }),
+      sound: createSoundTab({ files, regionStore, location }),
       video: createVideoTab({ files, regionStore, location }),
       history: createHistoryTab(files),
     }),

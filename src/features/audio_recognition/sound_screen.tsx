@@ -26,6 +26,7 @@ import { ScreenHeader, sectionLabel } from '../../common/theme';
 import { useViewState } from '../../common/view_state';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/l10n_context';
+import { DocumentLifecycle } from '../../platform/app_lifecycle';
 import { HtmlAudioPlayer } from '../../platform/audio_player';
 import type { AudioPlayer } from '../../platform/audio_player';
 import type { FileSystem } from '../../platform/files';
@@ -43,6 +44,8 @@ import { HeardNote, HeardTile, OpenHeardTile } from './heard_tiles';
 import { RecorderControls } from './recorder_controls';
 import { SelectionPanel } from './selection_panel';
 import { browserSoundSpectrogram } from './sound_screen_spectrogram';
+import type { SpectrogramImage } from './spectrogram_painters';
+import { ReviewSpectrogram, SpectrogramView } from './spectrogram_view';
 import { AudioRecognitionScreenState, MAX_RECORDING_US, secondsOf } from './sound_screen_state';
 import type {
   AppHiding,
@@ -52,6 +55,7 @@ import type {
   SoundScreenUi,
   SoundSpectrogram,
   SpectrogramHost,
+  SpectrogramPicture,
 } from './sound_screen_state';
 import {
   callsLabel,
@@ -64,6 +68,12 @@ import {
 } from './sound_screen_layout';
 
 const SCROLL_TO_LATEST_MS = 300;
+const MAX_FREQUENCY = 12_000;
+const ASPECT_RATIO = 2.1;
+const RING_COLUMNS = 552;
+const VISIBLE_COLUMNS = 512;
+const LAG_COLUMNS = 32;
+const COLUMN_MICROSECONDS = 7_800;
 const REVIEW_BAR_HEIGHT = 44;
 const TIME_COLOUR = '#6B6253';
 
@@ -75,7 +85,7 @@ export interface SoundTabServices {
   files: FileSystem;
   regionStore: SoundScreenDeps['regionStore'];
   location: SoundScreenDeps['location'] & RegionPickerLocation;
-  lifecycle: AppHiding;
+  lifecycle?: AppHiding;
   createSpectrogram?: (host: SpectrogramHost) => SoundSpectrogram;
   createRecorder?: () => AudioRecorder;
   createPlayer?: () => AudioPlayer;
@@ -451,7 +461,7 @@ export function AudioRecognitionScreen(props: AudioRecognitionScreenViewProps) {
       files: services.files,
       regionStore: services.regionStore,
       location: services.location,
-      lifecycle: services.lifecycle,
+      lifecycle: services.lifecycle ?? new DocumentLifecycle(),
       createRecorder: services.createRecorder ?? (() => new BrowserAudioRecorder()),
       createPlayer: services.createPlayer ?? (() => new HtmlAudioPlayer(services.files)),
       createSpectrogram: services.createSpectrogram ?? browserSoundSpectrogram,
@@ -468,6 +478,17 @@ export function AudioRecognitionScreen(props: AudioRecognitionScreenViewProps) {
   const result = state.result;
   const busy = state.busy;
   const showReviewBar = reviewing && result !== null && !state.identifying;
+  const openId = state.openSpeciesId(result);
+  // The painter redraws when the list changes by identity, so it is made once per open species.
+  const highlights = useMemo(
+    () =>
+      result === null || openId === null
+        ? []
+        : result.soundEvents
+            .filter((e) => e.speciesId === openId)
+            .map((e) => [e.startSeconds, e.endSeconds] as const),
+    [result, openId],
+  );
   const closeOnBackground = (e: MouseEvent) => {
     if (e.target instanceof Element && e.target.closest('[data-species-item]') !== null) return;
     state.closeSpecies();
@@ -496,7 +517,7 @@ export function AudioRecognitionScreen(props: AudioRecognitionScreenViewProps) {
         />
       </Box>
       <Box sx={{ px: '20px' }}>
-        <SoundSpectrogramArea state={state} />
+        <SoundSpectrogramArea state={state} highlights={highlights} />
       </Box>
       {showReviewBar && (
         <Box sx={{ px: '20px' }}>
@@ -555,9 +576,64 @@ export function AudioRecognitionScreen(props: AudioRecognitionScreenViewProps) {
   );
 }
 
-function SoundSpectrogramArea(props: { state: AudioRecognitionScreenState }) {
-  void props;
-  return <Box sx={{ aspectRatio: '2.1' }} />;
+/** The state's pictures as the views draw them; anything else draws as no picture. */
+function drawable(picture: SpectrogramPicture | null): SpectrogramImage | null {
+  const sources = [
+    globalThis.ImageBitmap,
+    globalThis.HTMLCanvasElement,
+    globalThis.OffscreenCanvas,
+  ];
+  return sources.some((kind) => kind !== undefined && picture instanceof kind)
+    ? (picture as SpectrogramImage)
+    : null;
+}
+
+function SoundSpectrogramArea(props: {
+  state: AudioRecognitionScreenState;
+  highlights: readonly (readonly [number, number])[];
+}) {
+  const { state } = props;
+  const texts = useL10n();
+  const pictures = state.spectrogram;
+  if (state.reviewing) {
+    return (
+      <ReviewSpectrogram
+        image={drawable(state.detailEnd !== null ? state.detailImage : pictures.wholeImage)}
+        windowStart={state.detailStart}
+        windowEnd={state.detailEnd ?? state.totalSeconds}
+        totalSeconds={state.totalSeconds}
+        maxFrequency={MAX_FREQUENCY}
+        position={state.positionSeconds}
+        onSeek={(seconds) => void state.seekSeconds(seconds)}
+        highlights={props.highlights}
+        selecting={state.selecting}
+        selection={state.selection}
+        onSelectionChanged={(selection) => state.changeSelection(selection)}
+        aspectRatio={ASPECT_RATIO}
+      />
+    );
+  }
+  const whole = pictures.wholeImage;
+  return (
+    <SpectrogramView
+      image={drawable(state.recording || whole === null ? pictures.liveImage : whole)}
+      ringColumns={RING_COLUMNS}
+      columnCount={pictures.columnCount}
+      wholeColumns={pictures.wholeColumns}
+      startedAt={state.startedAt}
+      columnDuration={COLUMN_MICROSECONDS}
+      visibleColumns={VISIBLE_COLUMNS}
+      lagColumns={LAG_COLUMNS}
+      maxFrequency={MAX_FREQUENCY}
+      recording={state.recording}
+      position={ms(state.position)}
+      duration={ms(state.duration)}
+      onSeek={state.recording ? null : (fraction) => void state.seekPlayback(fraction)}
+      scrollTicker={state.scrollTicker}
+      aspectRatio={ASPECT_RATIO}
+      badgeText={texts.recBadge(formatDuration(ms(state.elapsed)))}
+    />
+  );
 }
 
 /** The Sound tab as the shell builds it, with the app's services captured once. */
