@@ -8,9 +8,9 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { RefObject } from 'react';
 import { useListenable } from '../../common/hooks';
 import { useViewState } from '../../common/view_state';
+import { useWidth } from '../../common/element_width';
 import { useL10n } from '../../l10n/l10n_context';
 import type { FileSystem } from '../../platform/files';
 import { ZoomArea } from '../../platform/zoom_area';
@@ -124,21 +124,6 @@ export function AnnotatedPhoto(props: AnnotatedPhotoProps) {
       )}
     </Box>
   );
-}
-
-/** The width the parent gives, followed as it changes. */
-function useWidth(): [RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    setWidth(element.getBoundingClientRect().width);
-    const observer = new ResizeObserver(() => setWidth(element.getBoundingClientRect().width));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
 }
 
 /** The photo fitted and centred; a broken-image icon when it cannot be shown. */

@@ -11,13 +11,14 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { PointerEvent as ReactPointerEvent, RefObject } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
+import type { PointerEvent as ReactPointerEvent } from 'react';
 import { formatConfidence } from '../../common/formatting';
 import { useValue } from '../../common/hooks';
 import type { Listenable, ValueListenable } from '../../common/observable';
 import { Palette } from '../../common/theme';
 import { useViewState } from '../../common/view_state';
+import { useWidth } from '../../common/element_width';
 import { useL10n } from '../../l10n/l10n_context';
 import type { FileSystem } from '../../platform/files';
 import { htmlVideoPlayers } from '../../platform/video_player';
@@ -50,21 +51,6 @@ export interface VideoStageProps extends VideoStageValues {
 }
 
 function noop(): void {}
-
-/** The width the parent gives, followed as it changes. */
-function useWidth(): [RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    setWidth(element.getBoundingClientRect().width);
-    const observer = new ResizeObserver(() => setWidth(element.getBoundingClientRect().width));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
-}
 
 /** A canvas filling its box that paints on every change of `tick` and of `paint` itself. */
 function TickCanvas(props: {
