@@ -23,7 +23,7 @@ import type { RecognitionRepository } from '../recognition/recognition_repositor
 import { RegionStore } from '../recognition/region_store';
 import { createTabKey, isUnsavedWork } from '../shell/tab_contract';
 import type { TabKey } from '../shell/tab_contract';
-import { FakeImagePicker, FakePhotoRepository } from './photo_screen_fakes';
+import { FakeImagePicker, FakePhotoRepository, region } from './photo_screen_fakes';
 import { PhotoRecognitionScreen } from './photo_screen';
 import { bird, photoResult, species } from './photo_set_builders';
 
@@ -232,6 +232,33 @@ describe('the Photo tab', () => {
     await expect.element(page.getByText('Set region · May 6')).toBeVisible();
     // "No region" was saved as the user's choice.
     expect(t.regionStore.current.value).toBeNull();
+  });
+});
+
+describe('the sheet with a region', () => {
+  it('takes "No region" from the picker, saves it for the app, and identifies the photo again', async () => {
+    const t = await show();
+    await act(async () => {
+      await t.regionStore.save(region('US-WA', 'Washington'));
+    });
+    await pickFromGallery(t, [['/temporary/a.jpg', TWO_BIRDS]]);
+    await expect.element(page.getByText('Tap another box to see that bird.')).toBeVisible();
+    expect(t.repository.requests.map((r) => r.region?.code)).toEqual(['US-WA']);
+
+    await userEvent.click(page.getByRole('button', { name: 'Edit date and region' }));
+    const sheet = page.getByRole('dialog', { name: 'Date and region' });
+    await expect
+      .element(sheet.getByText('Species never recorded here are ranked lower'))
+      .toBeVisible();
+    await userEvent.click(sheet.getByRole('button', { name: /^Change Washington/ }));
+    await userEvent.click(page.getByRole('button', { name: /^No region/ }));
+    await expect.element(sheet.getByText('Birds from anywhere are considered')).toBeVisible();
+    await userEvent.click(sheet.getByRole('button', { name: 'Save' }));
+
+    await expect.poll(() => t.repository.requests.length).toBe(2);
+    expect(t.repository.requests[1].region).toBeNull();
+    expect(t.regionStore.current.value).toBeNull();
+    await expect.element(page.getByText(/^Set region · /)).toBeVisible();
   });
 });
 
