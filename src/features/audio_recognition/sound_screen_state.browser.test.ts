@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import { StreamController } from '../../common/stream';
+import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
+import { HtmlAudioPlayer } from '../../platform/audio_player';
+import { MemoryKeyValueStore } from '../../platform/key_value';
+import { OpfsFileSystem } from '../../platform/opfs_files';
+import { BrowserAudioRecorder } from '../../platform/recorder_web_audio';
+import { HistoryEntry } from '../history/history_entry';
+import type { LiveSound } from '../recognition/live_sound';
+import { OnDeviceMode } from '../recognition/on_device_mode';
+import type { LiveWindow } from '../recognition/recognition_models';
+import { ProviderMetadata, RecognitionResult } from '../recognition/recognition_models';
+import { RegionStore } from '../recognition/region_store';
+import { TabKey } from '../shell/tab_contract';
+import type { SoundRepository, SoundSpectrogram } from './sound_screen_state';
+import { AudioRecognitionScreenState } from './sound_screen_state';
+import { readWavLayout } from './wav_codec';
+
+const noPictures: SoundSpectrogram = {
+  liveImage: null,
+  wholeImage: null,
+  wholeColumns: 0,
+  columnCount: 0,
+  startRecording: () => undefined,
+  addChunk: () => undefined,
+  cancelRefresh: () => undefined,
+  reset: () => undefined,
+  buildComplete: () => undefined,
+  buildFromWav: () => undefined,
+  detailPicture: () => Promise.resolve(null),
+  release: () => undefined,
+  dispose: () => undefined,
+};
+
+/** A live session that hears nothing and has no final result, so the file is identified. */
+function silentLive(): LiveSound {
+  return {
+    windows: new StreamController<LiveWindow>().stream,
+    failed: true,
+    add: () => undefined,
+    finish: () => Promise.reject(new Error('no live result')),
+    close: () => Promise.resolve(),
+  };
+}
+
+describe('a recording on the fake microphone', () => {
+  it('is a valid WAV file in the temporary folder of about the recorded length, not silent', async () => {
+    const files = new OpfsFileSystem();
+    const identified: Array<{ file: string; bytes: Uint8Array }> = [];
+    const repository: SoundRepository = {
+      modes: { sound: new OnDeviceMode('sound_on_device', new MemoryKeyValueStore()) },
+      modelStore: {
+        installed: () => Promise.resolve(null),
+        available: () => Promise.reject(new Error('unused')),
+        install: () => Promise.reject(new Error('unused')),
+        delete: () => Promise.resolve(),
+      },
+      offlineSound: { scorer: () => Promise.resolve(null), unload: () => undefined },
+      openLiveSound: silentLive,
+      identifyRecording: async (file) => {
+        identified.push({ file, bytes: await files.readBytes(file) });
+        return new RecognitionResult({
+          sessionId: 's1',
+          mediaType: 'audio',
+          provider: new ProviderMetadata('test', '1', 'mock'),
+          predictions: [],
+          warnings: [],
+        });
+      },
+      identifySelection: () => Promise.resolve([]),
+      saveRecording: (args) =>
+        Promise.resolve(HistoryEntry.fromRecognition({ ...args, localMediaPath: args.file })),
+      saveHistory: () => Promise.resolve(),
+    };
+    const state = new AudioRecognitionScreenState(
+      {
+        repository,
+        texts: AppLocalizationsEn,
+        active: true,
+        entry: null,
+        openCount: 0,
+        onStartedNew: () => undefined,
+        tabKey: new TabKey(),
+      },
+      {
+        files,
+        regionStore: new RegionStore(new MemoryKeyValueStore()),
+        location: {
+          ensurePermission: () => Promise.resolve(false),
+          currentPosition: () => Promise.resolve(null),
+        },
+        lifecycle: { onHide: () => () => undefined },
+        createRecorder: () => new BrowserAudioRecorder(),
+        createPlayer: () => new HtmlAudioPlayer(files),
+        createSpectrogram: () => noPictures,
+        ui: {
+          pickRegion: () => Promise.resolve(null),
+          showModelPackSheet: () => Promise.resolve(),
+          showOnDeviceNotice: () => undefined,
+        },
+      },
+    );
+    state.initState();
+    await state.toggleRecording();
+    expect(state.recording).toBe(true);
+    const started = performance.now();
+    await new Promise((r) => setTimeout(r, 1500));
+    await state.toggleRecording();
+    const seconds = (performance.now() - started) / 1000;
+
+    expect(state.message).toBeNull();
+    const [{ file, bytes }] = identified;
+    expect(file).toMatch(/^\/temporary\/bird_audio_\d+\.wav$/);
+    const layout = readWavLayout(bytes);
+    expect(layout).toMatchObject({ sampleRate: 44_100, channels: 1, dataOffset: 44 });
+    // The header was completed with the size of the data that follows it.
+    const declared = new DataView(bytes.buffer, bytes.byteOffset).getUint32(40, true);
+    expect(declared).toBe(bytes.length - 44);
+    expect(layout.frames / 44_100).toBeGreaterThan(seconds * 0.7);
+    expect(layout.frames / 44_100).toBeLessThan(seconds * 1.2);
+    const samples = new Int16Array(bytes.slice(44).buffer);
+    expect(samples.reduce((m, s) => Math.max(m, Math.abs(s)), 0)).toBeGreaterThan(1000);
+    // The player read the same file.
+    expect(Math.abs(state.duration - (layout.frames * 1e6) / 44_100)).toBeLessThan(30_000);
+
+    state.dispose();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await files.exists(file)).toBe(false);
+  });
+});
