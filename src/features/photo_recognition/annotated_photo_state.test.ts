@@ -85,7 +85,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function make(overrides: Partial<AnnotatedPhotoProps> = {}): Promise<Made> {
+/** A started state laid out in the view, its photo size still being read. */
+function start(overrides: Partial<AnnotatedPhotoProps> = {}): Made {
   const clock = new ManualClock();
   const sizes = new SizeReads();
   const selected: number[] = [];
@@ -104,8 +105,14 @@ async function make(overrides: Partial<AnnotatedPhotoProps> = {}): Promise<Made>
   made.push(state);
   state.initState();
   state.layout(VIEW);
-  await sizes.answer(props.file, PHOTO);
   return { state, clock, sizes, selected, zoomReports, props };
+}
+
+/** A started state whose 4:3 photo size is known. */
+async function make(overrides: Partial<AnnotatedPhotoProps> = {}): Promise<Made> {
+  const m = start(overrides);
+  await m.sizes.answer(m.props.file, PHOTO);
+  return m;
 }
 
 function transformOf(state: AnnotatedPhotoState) {
@@ -195,23 +202,7 @@ describe('tapping birds', () => {
   });
 
   it('taps do nothing before the size is known, while framing, or in the letterbox beside the photo', async () => {
-    const sizes = new SizeReads();
-    const selected: number[] = [];
-    const props: AnnotatedPhotoProps = {
-      files: new MemoryFileSystem(),
-      file: '/documents/tall.jpg',
-      detections: [detection(0, 0.45, 1, 0.55)],
-      onSelect: (i) => selected.push(i),
-      framing: false,
-      maxHeight: 600,
-    };
-    const state = new AnnotatedPhotoState(props, {
-      clock: new ManualClock(),
-      readSize: sizes.reader,
-    });
-    made.push(state);
-    state.initState();
-    state.layout(VIEW);
+    const { state, sizes, selected, props } = start({ detections: [detection(0, 0.45, 1, 0.55)] });
     state.tapAt({ x: 200, y: 150 });
     expect(selected).toEqual([]);
     // A 1:1 photo in the 4:3 view lies at x 50..350; the box spans the whole photo's width.
@@ -291,21 +282,7 @@ describe('zoom reports', () => {
 describe('photo size', () => {
   it('a size that cannot be read writes the debug line and shows no boxes', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const sizes = new SizeReads();
-    const props: AnnotatedPhotoProps = {
-      files: new MemoryFileSystem(),
-      file: '/documents/broken.jpg',
-      detections: [SMALL],
-      onSelect: () => {},
-      framing: false,
-      maxHeight: 600,
-    };
-    const state = new AnnotatedPhotoState(props, {
-      clock: new ManualClock(),
-      readSize: sizes.reader,
-    });
-    made.push(state);
-    state.initState();
+    const { state, sizes, props } = start({ detections: [SMALL] });
     await sizes.fail(props.file, new Error('bad header'));
     expect(debug).toHaveBeenCalledWith('Could not read photo size: Error: bad header');
     expect(state.photoSize).toBeNull();
@@ -313,20 +290,7 @@ describe('photo size', () => {
   });
 
   it('an answer after disposal changes nothing', async () => {
-    const sizes = new SizeReads();
-    const props: AnnotatedPhotoProps = {
-      files: new MemoryFileSystem(),
-      file: '/documents/late.jpg',
-      detections: [SMALL],
-      onSelect: () => {},
-      framing: false,
-      maxHeight: 600,
-    };
-    const state = new AnnotatedPhotoState(props, {
-      clock: new ManualClock(),
-      readSize: sizes.reader,
-    });
-    state.initState();
+    const { state, sizes, props } = start({ detections: [SMALL] });
     state.dispose();
     await sizes.answer(props.file, PHOTO);
     expect(state.photoSize).toBeNull();
@@ -351,23 +315,8 @@ describe('photo size', () => {
 describe('frameBox and the key', () => {
   it('the owner reaches the state through its key, and gets none until the size is known', async () => {
     const key = new AnnotatedPhotoKey();
-    const sizes = new SizeReads();
-    const props: AnnotatedPhotoProps = {
-      files: new MemoryFileSystem(),
-      file: '/documents/a.jpg',
-      detections: [],
-      onSelect: () => {},
-      framing: true,
-      maxHeight: 600,
-      photoKey: key,
-    };
-    const state = new AnnotatedPhotoState(props, {
-      clock: new ManualClock(),
-      readSize: sizes.reader,
-    });
-    state.initState();
+    const { state, sizes, props } = start({ detections: [], framing: true, photoKey: key });
     expect(key.current).toBe(state);
-    state.layout(VIEW);
     expect(key.current?.frameBox()).toBeNull();
     await sizes.answer(props.file, PHOTO);
     // The 186-pixel square in the middle of a photo that fills the 400 x 300 view.
