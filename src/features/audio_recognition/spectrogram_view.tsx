@@ -83,6 +83,15 @@ function pointIn(event: ReactPointerEvent<HTMLElement>): { x: number; y: number;
   };
 }
 
+/** Keeps the drag's moves coming when the finger leaves the view, so they clamp to its edges. */
+function capture(event: ReactPointerEvent<HTMLElement>): void {
+  try {
+    event.currentTarget.setPointerCapture(event.pointerId);
+  } catch {
+    // A pointer that is already gone cannot be captured; the press still counts.
+  }
+}
+
 const canvasStyle = {
   position: 'absolute',
   inset: 0,
@@ -197,7 +206,7 @@ export function SpectrogramView(props: SpectrogramViewProps) {
         onPointerDown={(event) => {
           if (onSeek == null) return;
           pressed.current = true;
-          event.currentTarget.setPointerCapture(event.pointerId);
+          capture(event);
           seekAt(event);
         }}
         onPointerMove={(event) => {
@@ -338,7 +347,7 @@ export function ReviewSpectrogram(props: ReviewSpectrogramProps) {
         data-testid="spectrogram-canvas"
         style={canvasStyle}
         onPointerDown={(event) => {
-          event.currentTarget.setPointerCapture(event.pointerId);
+          capture(event);
           const { x, y } = pointIn(event);
           down.current = { x, y };
           anchor.current = null;
