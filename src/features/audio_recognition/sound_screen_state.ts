@@ -443,7 +443,8 @@ export class AudioRecognitionScreenState
   }
 
   async startRecording(): Promise<void> {
-    if (this.recording || this.identifying || this._starting) return;
+    // A stop that is still completing the file counts as busy too.
+    if (this.busy || this._starting) return;
     this._starting = true;
     try {
       await this._startRecording();
