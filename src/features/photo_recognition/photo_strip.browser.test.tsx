@@ -7,7 +7,7 @@ import { PhotoItem } from './photo_set';
 import type { PhotoStatus } from './photo_set';
 import { paintedJpeg } from './photo_set_builders';
 import { mount, settle, unmountAll } from './photo_set_harness';
-import { PhotoStrip } from './photo_strip';
+import { PhotoStrip, StatusBadge } from './photo_strip';
 import type { PhotoStripProps } from './photo_strip';
 import { revealScrollLeft } from './photo_strip_scroll';
 
@@ -218,5 +218,31 @@ describe('PhotoStrip', () => {
     const tileBox = sixth.getBoundingClientRect();
     const middle = (tileBox.left + tileBox.right) / 2 - listBox.left;
     expect(Math.abs(middle - list.clientWidth / 2)).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('StatusBadge', () => {
+  // What each badge is made of: its dot's colour (none for a bare mark), its text, a spinner.
+  it.each<[PhotoStatus, string | null, string, boolean]>([
+    ['queued', null, '', false],
+    ['identifying', null, '', true],
+    ['failed', 'rgb(180, 87, 46)', '!', false],
+    ['excluded', 'rgb(107, 98, 83)', '', false],
+    ['noBird', 'rgb(180, 87, 46)', '!', false],
+    ['agrees', 'rgb(47, 93, 70)', '', false],
+    ['differs', 'rgb(180, 87, 46)', '!', false],
+  ])('%s', (status, dot, text, spinner) => {
+    const el = mount(<StatusBadge status={status} />).container;
+    const badge = el.querySelector<HTMLElement>('[data-testid="status-badge"]')!;
+    const circle = badge.firstElementChild as HTMLElement;
+    const filled = getComputedStyle(circle).backgroundColor;
+    expect(filled === 'rgba(0, 0, 0, 0)' ? null : filled).toBe(dot);
+    if (dot !== null) {
+      expect([circle.offsetWidth, circle.offsetHeight]).toEqual([18, 18]);
+      expect(getComputedStyle(circle).color).toBe('rgb(255, 255, 255)');
+    }
+    expect(badge.textContent).toBe(text);
+    expect(badge.querySelector('[role="progressbar"]') !== null).toBe(spinner);
+    expect(badge.querySelector('svg') !== null).toBe(text === '');
   });
 });
