@@ -1,15 +1,10 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { act, StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
+import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { deferred } from '../../../test/deferred';
-import { ModalHostProvider, useModalHost } from '../../common/modal_host';
+import { useModalHost } from '../../common/modal_host';
 import type { ModalHost } from '../../common/modal_host';
-import { buildTheme } from '../../common/theme';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
-import { L10nProvider } from '../../l10n/l10n_context';
 import type { DatePicker, DatePickerRequest } from '../../platform/date_picker';
 import { modalDatePicker } from '../../platform/date_picker';
 import type { HttpClient, HttpResponse } from '../../platform/http';
@@ -26,8 +21,7 @@ import type { TabKey } from '../shell/tab_contract';
 import { FakeImagePicker, FakePhotoRepository, region } from './photo_screen_fakes';
 import { PhotoRecognitionScreen } from './photo_screen';
 import { bird, photoResult, species } from './photo_set_builders';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { mount, settle, unmountAll } from './photo_set_harness';
 
 /** Every request of the species views is answered "not found": they show plain squares. */
 const notFound: HttpClient = {
@@ -61,13 +55,7 @@ const NO_BIRD = photoResult(
   [species('amro', 0.4), species('eabl', 0.3, 2), species('x', 0.1, 3)],
 );
 
-let root: Root | null = null;
-let container: HTMLDivElement | null = null;
-afterEach(() => {
-  act(() => root?.unmount());
-  root = null;
-  container?.remove();
-});
+afterEach(unmountAll);
 
 async function show(options: { datePicker?: DatePicker } = {}) {
   const files = new MemoryFileSystem();
@@ -97,35 +85,21 @@ async function show(options: { datePicker?: DatePicker } = {}) {
     picker,
     datePicker: options.datePicker ? () => options.datePicker! : undefined,
   };
-  container = document.createElement('div');
-  container.style.height = '900px';
-  container.style.width = '420px';
-  document.body.append(container);
-  root = createRoot(container);
-  await act(async () => {
-    root!.render(
-      <StrictMode>
-        <ThemeProvider theme={buildTheme()}>
-          <L10nProvider texts={AppLocalizationsEn}>
-            <ModalHostProvider history={null}>
-              <PhotoRecognitionScreen
-                repository={repository as unknown as RecognitionRepository}
-                active
-                entry={null}
-                openCount={0}
-                sharedPhotos={[]}
-                shareCount={0}
-                onStartedNew={() => undefined}
-                tabKey={tabKey}
-                deps={deps}
-              />
-            </ModalHostProvider>
-          </L10nProvider>
-        </ThemeProvider>
-      </StrictMode>,
-    );
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  });
+  mount(
+    <PhotoRecognitionScreen
+      repository={repository as unknown as RecognitionRepository}
+      active
+      entry={null}
+      openCount={0}
+      sharedPhotos={[]}
+      shareCount={0}
+      onStartedNew={() => undefined}
+      tabKey={tabKey}
+      deps={deps}
+    />,
+    { width: 420 },
+  );
+  await settle(20);
   return { files, repository, picker, tabKey, regionStore };
 }
 
@@ -269,19 +243,7 @@ describe('the date picker', () => {
       host = useModalHost();
       return null;
     }
-    container = document.createElement('div');
-    document.body.append(container);
-    root = createRoot(container);
-    await act(async () => {
-      root!.render(
-        <ThemeProvider theme={buildTheme()}>
-          <ModalHostProvider history={null}>
-            <Grab />
-          </ModalHostProvider>
-        </ThemeProvider>,
-      );
-      await Promise.resolve();
-    });
+    mount(<Grab />);
     const picker = modalDatePicker(host);
     const request = {
       firstDate: new Date(2000, 0, 1),
