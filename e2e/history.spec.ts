@@ -1,37 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { openApp, openTab } from './app_page';
-
-/** A plain JPEG drawn in the page, so no picture is kept in the repository. */
-async function drawnJpeg(page: Page, colour: string): Promise<Buffer> {
-  const dataUrl = await page.evaluate((fill) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 480;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#d8d2c0';
-    g.fillRect(0, 0, 640, 480);
-    g.fillStyle = fill;
-    g.beginPath();
-    g.ellipse(300, 250, 120, 80, 0, 0, 2 * Math.PI);
-    g.fill();
-    return canvas.toDataURL('image/jpeg', 0.9);
-  }, colour);
-  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
-}
-
-async function identifyPhoto(page: Page, name: string, colour: string): Promise<void> {
-  await openTab(page, 'Photo');
-  const chooser = page.waitForEvent('filechooser');
-  await page
-    .locator('[data-tab="photo"]')
-    .getByRole('button', { name: 'Choose from gallery' })
-    .click();
-  await (
-    await chooser
-  ).setFiles({ name, mimeType: 'image/jpeg', buffer: await drawnJpeg(page, colour) });
-  await expect(page.locator('[data-tab="photo"]').getByText('Blue Jay').first()).toBeVisible();
-}
+import { identifyPhoto } from './photo_steps';
 
 /** The names of the files in the app's media folder. */
 function mediaFiles(page: Page): Promise<string[]> {
