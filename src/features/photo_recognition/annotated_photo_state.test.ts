@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FrameClock } from '../../common/frame_clock';
+import { ManualFrameClock } from '../../../test/manual_frame_clock';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import { Matrix4 } from '../../platform/zoom_area_geometry';
 import type { Size } from '../../platform/zoom_area_geometry';
@@ -7,37 +7,6 @@ import type { Box } from '../recognition/recognition_models';
 import { BirdDetection } from '../recognition/recognition_models';
 import { AnnotatedPhotoKey, AnnotatedPhotoState, GLIDE_MS } from './annotated_photo_state';
 import type { AnnotatedPhotoProps, PhotoSizeReader } from './annotated_photo_state';
-
-/** Frames that run only when the test says so, 16 ms apart. */
-class ManualClock implements FrameClock {
-  time = 0;
-  private _callbacks = new Map<number, () => void>();
-  private _next = 0;
-
-  now(): number {
-    return this.time;
-  }
-
-  requestFrame(callback: () => void): () => void {
-    const id = this._next++;
-    this._callbacks.set(id, callback);
-    return () => this._callbacks.delete(id);
-  }
-
-  get pending(): number {
-    return this._callbacks.size;
-  }
-
-  advance(ms: number): void {
-    const end = this.time + ms;
-    while (this.time < end) {
-      this.time = Math.min(end, this.time + 16);
-      const due = [...this._callbacks.values()];
-      this._callbacks.clear();
-      for (const callback of due) callback();
-    }
-  }
-}
 
 /** Size reads that the test answers by hand, per path. */
 class SizeReads {
@@ -72,7 +41,7 @@ const LARGE = detection(0.05, 0.05, 0.95, 0.95);
 
 interface Made {
   state: AnnotatedPhotoState;
-  clock: ManualClock;
+  clock: ManualFrameClock;
   sizes: SizeReads;
   selected: number[];
   zoomReports: boolean[];
@@ -87,7 +56,7 @@ afterEach(() => {
 
 /** A started state laid out in the view, its photo size still being read. */
 function start(overrides: Partial<AnnotatedPhotoProps> = {}): Made {
-  const clock = new ManualClock();
+  const clock = new ManualFrameClock();
   const sizes = new SizeReads();
   const selected: number[] = [];
   const zoomReports: boolean[] = [];
