@@ -1,5 +1,6 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { deferred } from '../../../test/deferred';
 import { StreamController } from '../../common/stream';
 import type { AudioPlayer, PlayerState } from '../../platform/audio_player';
 import { MemoryKeyValueStore } from '../../platform/key_value';
@@ -21,6 +22,7 @@ import { AudioRecognitionScreen } from './sound_screen';
 import type { AudioRecognitionScreenViewProps, SoundTabServices } from './sound_screen';
 import type { SoundSpectrogram } from './sound_screen_state';
 import { byTestId, click, mount, species, testApi, unmountAll } from './sound_view_harness';
+import { encodePcm16Wav } from './wav_codec';
 
 afterEach(unmountAll);
 
@@ -121,6 +123,7 @@ function soundResult(warnings: string[] = []): RecognitionResult {
 }
 
 interface Fixture {
+  files: MemoryFileSystem;
   recorder: FakeRecorder;
   player: FakePlayer;
   live: FakeLive[];
@@ -134,6 +137,7 @@ function fixture(): Fixture {
   const modes = createOnDeviceModes(settings);
   const files = new MemoryFileSystem();
   const f: Fixture = {
+    files,
     recorder: new FakeRecorder(),
     player: new FakePlayer(),
     live: [],
@@ -217,6 +221,7 @@ describe('AudioRecognitionScreen', () => {
     expect(shown).toContain('Up to 10 minutes');
     expect(shown).toContain('Set region');
     expect(byTestId(m.container, 'review-bar')).toEqual([]);
+    expect(getComputedStyle(byTestId(m.container, 'sound-list')[0]).paddingTop).toBe('14px');
   });
 
   it('lists the species heard while recording, then reviews the result with the first heard open', async () => {
@@ -310,5 +315,76 @@ describe('AudioRecognitionScreen', () => {
     await until(() => text(m.container).includes('IN THIS RECORDING'), 'the result after retry');
     expect(text(m.container)).not.toContain('Sound ID failed');
     expect(attempts).toBe(2);
+  });
+
+  it('reviews a history entry: identify again shows its note and waits; a failure stands above the saved line', async () => {
+    const f = fixture();
+    const path = '/documents/recognition_media/bird_audio_1.wav';
+    await f.files.writeBytes(path, encodePcm16Wav(new Uint8Array(4 * 88_200), 44_100));
+    const entry = HistoryEntry.fromRecognition({ result: soundResult(), localMediaPath: path });
+    const m = mount(<AudioRecognitionScreen {...f.view()} entry={entry} openCount={1} />);
+    await until(() => text(m.container).includes('IN THIS RECORDING'), 'the entry');
+    expect(text(m.container)).toMatch(/^Saved /m);
+    expect(getComputedStyle(byTestId(m.container, 'sound-list')[0]).paddingTop).toBe('4px');
+
+    const again = deferred<RecognitionResult>();
+    f.identify = () => again.promise;
+    const identifyAgain = [...m.container.querySelectorAll('button')].find(
+      (b) => b.textContent === 'Identify again',
+    );
+    click(identifyAgain ?? null);
+    await until(() => text(m.container).includes('Identifying the recording again...'), 'the note');
+    const during = text(m.container);
+    expect(during.indexOf('Identifying the recording again...')).toBeLessThan(
+      during.indexOf('IN THIS RECORDING'),
+    );
+    expect(byTestId(m.container, 'review-bar')).toEqual([]);
+    expect(buttonNamed(m.container, 'Using the recognition service')?.disabled).toBe(true);
+    expect(
+      m.container.querySelector<HTMLButtonElement>(
+        'button:has(svg[data-testid="PlaceOutlinedIcon"])',
+      )?.disabled,
+    ).toBe(true);
+    expect(buttonNamed(m.container, 'Start listening')?.disabled).toBe(true);
+
+    act(() => again.reject(new Error('boom')));
+    await until(() => text(m.container).includes('Sound ID failed'), 'the error banner');
+    const after = text(m.container);
+    const order = ['Sound ID failed', 'Saved ', 'IN THIS RECORDING', 'American Robin'].map((t) =>
+      after.indexOf(t),
+    );
+    expect(order.filter((at) => at < 0)).toEqual([]);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(byTestId(m.container, 'review-bar')).toHaveLength(1);
+  });
+
+  it('selecting puts the selection panel above the species and the span in the review bar', async () => {
+    const f = fixture();
+    const m = mount(<AudioRecognitionScreen {...f.view()} />);
+    await recordSeconds(f, m.container, 3);
+    click(buttonNamed(m.container, 'Stop'));
+    await until(() => text(m.container).includes('IN THIS RECORDING'), 'the review');
+    const bar = () => byTestId(m.container, 'review-bar')[0];
+    expect(byTestId(bar(), 'review-time')[0].textContent).toBe('00:00 / 00:04');
+
+    click(
+      [...bar().querySelectorAll('button')].find((b) => b.textContent === 'Select a section') ??
+        null,
+    );
+    await until(() => byTestId(m.container, 'selection-panel').length === 1, 'the panel');
+    const shown = text(m.container);
+    expect(shown.indexOf('SELECTION')).toBeLessThan(shown.indexOf('IN THIS RECORDING'));
+    expect(shown).toContain('Drag on the spectrogram to box the call you want identified.');
+    expect(byTestId(bar(), 'review-time')[0].textContent).toBe('00:00 – 00:04');
+    // A recording of 20 s or less has no zoomed window, so no arrows.
+    expect(buttonNamed(bar(), 'Earlier')).toBeNull();
+
+    // Background taps do not close the open tile while selecting.
+    click(byTestId(m.container, 'sound-list')[0]);
+    expect(byTestId(m.container, 'open-heard-tile')).toHaveLength(1);
+
+    click([...bar().querySelectorAll('button')].find((b) => b.textContent === 'Done') ?? null);
+    await until(() => byTestId(m.container, 'selection-panel').length === 0, 'the panel gone');
+    expect(getComputedStyle(byTestId(m.container, 'sound-list')[0]).paddingTop).toBe('4px');
   });
 });
