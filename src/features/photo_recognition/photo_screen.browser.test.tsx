@@ -2,12 +2,12 @@ import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { deferred } from '../../../test/deferred';
+import { notFoundHttp } from '../../../test/not_found_http';
 import { useModalHost } from '../../common/modal_host';
 import type { ModalHost } from '../../common/modal_host';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import type { DatePicker, DatePickerRequest } from '../../platform/date_picker';
 import { modalDatePicker } from '../../platform/date_picker';
-import type { HttpClient, HttpResponse } from '../../platform/http';
 import { MemoryKeyValueStore } from '../../platform/key_value';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import type { LocationService } from '../recognition/location_service';
@@ -22,19 +22,6 @@ import { FakeImagePicker, FakePhotoRepository, region } from './photo_screen_fak
 import { PhotoRecognitionScreen } from './photo_screen';
 import { bird, photoResult, species } from './photo_set_builders';
 import { mount, settle, unmountAll } from './photo_set_harness';
-
-/** Every request of the species views is answered "not found": they show plain squares. */
-const notFound: HttpClient = {
-  send: () =>
-    Promise.resolve({
-      status: 404,
-      headers: new Headers(),
-      bytes: () => Promise.resolve(new Uint8Array()),
-      text: () => Promise.resolve('{}'),
-      chunks: async function* () {},
-      cancel: () => Promise.resolve(),
-    } as unknown as HttpResponse),
-};
 
 async function writeJpeg(files: MemoryFileSystem, path: string, width = 320, height = 240) {
   const canvas = new OffscreenCanvas(width, height);
@@ -63,7 +50,7 @@ async function show(options: { datePicker?: DatePicker } = {}) {
   const api = new RecognitionApi({
     baseUrl: `${location.origin}/svc`,
     apiKey: '',
-    http: notFound,
+    http: notFoundHttp,
     files,
   });
   const repository = Object.assign(new FakePhotoRepository(files), {
