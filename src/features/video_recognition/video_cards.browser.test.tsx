@@ -128,7 +128,9 @@ describe('VideoHeardNow', () => {
     );
     const cards = () => byTestId(m.container, 'heard-now');
     expect(cards()).toEqual([]);
-    act(() => (position.value = 1.8));
+    act(() => {
+      position.value = 1.8;
+    });
     expect(cards().map((c) => c.textContent)).toEqual([
       expect.stringMatching(/^Heard now.*American Robin.*Northern Cardinal/),
       expect.stringMatching(/^Heard now.*Blue Jay/),
@@ -140,7 +142,9 @@ describe('VideoHeardNow', () => {
     expect(borders).toEqual(['1px', '2px']);
     act(() => byTestId(cards()[1], 'open-candidate')[0].click());
     expect(picked).toEqual(['blujay']);
-    act(() => (position.value = 3));
+    act(() => {
+      position.value = 3;
+    });
     expect(cards().map((c) => c.textContent)).toEqual([expect.stringContaining('Blue Jay')]);
   });
 });
