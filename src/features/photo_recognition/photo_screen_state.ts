@@ -74,6 +74,11 @@ export type PhotoScreenProps = Pick<
   'active' | 'entry' | 'openCount' | 'sharedPhotos' | 'shareCount' | 'onStartedNew'
 >;
 
+/** Started and not awaited: whatever it throws is logged, never left unhandled. */
+function _unawaited(work: Promise<unknown>): void {
+  work.catch((e: unknown) => console.debug(`Photo tab step failed: ${String(e)}`));
+}
+
 function sameCode(a: BirdRegion | null, b: BirdRegion | null): boolean {
   return (a?.code ?? null) === (b?.code ?? null);
 }
@@ -192,7 +197,7 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
     if (this._started) return;
     this._started = true;
     this._services.regionStore.current.addListener(this._followRegionListener);
-    void this._loadRegion();
+    _unawaited(this._loadRegion());
     this._services.photoMode.addListener(this._followModeListener);
     this._services
       .disableWithoutModels()
@@ -211,7 +216,7 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
     const old = this._props;
     this._props = props;
     if (!old.active && props.active && this.photos.some((p) => p.stale)) {
-      void this._processQueue();
+      _unawaited(this._processQueue());
     }
     if (props.entry !== null && props.openCount !== old.openCount) {
       this._loadHistoryEntry(props.entry);
@@ -251,7 +256,7 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
     }
     if (marked && this._props.active) {
       this._rebuild();
-      void this._processQueue();
+      _unawaited(this._processQueue());
     }
   }
 
@@ -317,7 +322,7 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
       this.pendingShared = files;
       return;
     }
-    void this._openPhotos(files.slice(0, MAX_PHOTOS));
+    _unawaited(this._openPhotos(files.slice(0, MAX_PHOTOS)));
   }
 
   async _openPhotos(files: readonly string[], options: { append?: boolean } = {}): Promise<void> {
@@ -369,7 +374,7 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
     const shared = this.pendingShared;
     if (shared !== null && this.mounted) {
       this.pendingShared = null;
-      void this._openPhotos(shared.slice(0, MAX_PHOTOS));
+      _unawaited(this._openPhotos(shared.slice(0, MAX_PHOTOS)));
     }
   }
 
@@ -639,7 +644,7 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
     photo.target = index;
     this.selectedBird = null;
     this._rebuild();
-    void this._saveHistory();
+    _unawaited(this._saveHistory());
   }
 
   _removeBird(photo: PhotoItem, index: number): void {
@@ -653,13 +658,13 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
     photo.stale = true;
     this.selectedBird = null;
     this._rebuild();
-    void this._processQueue();
+    _unawaited(this._processQueue());
   }
 
   _setIncluded(photo: PhotoItem, value: boolean): void {
     photo.included = value;
     this._rebuild();
-    void this._saveHistory();
+    _unawaited(this._saveHistory());
   }
 
   pointerDown(): void {
