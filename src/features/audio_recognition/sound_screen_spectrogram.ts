@@ -1,16 +1,8 @@
 /** The Sound tab's spectrogram pictures as the tab's state drives them, drawn as image bitmaps. */
 import { SPECTRUM_ROWS } from './spectrum_analyzer';
 import type { SoundSpectrogram, SpectrogramHost, SpectrogramPicture } from './sound_screen_state';
-import {
-  columnsOfPcm,
-  createAnalyzer,
-  decodeRgbaBitmap,
-  detailOverview,
-  SpectrogramPictures,
-  wholeFileHop,
-} from './spectrogram_pictures';
+import { decodeRgbaBitmap, detailOverview, SpectrogramPictures } from './spectrogram_pictures';
 import type { DecodeRgba, Releasable } from './spectrogram_pictures';
-import { readWavLayout } from './wav_codec';
 
 export function soundSpectrogram<P extends Releasable & SpectrogramPicture>(
   host: SpectrogramHost,
@@ -35,16 +27,8 @@ export function soundSpectrogram<P extends Releasable & SpectrogramPicture>(
     cancelRefresh: () => pictures.stopRecording(),
     reset: () => pictures.resetSpectrogramState(),
     buildComplete: () => void pictures.buildCompleteSpectrogramImage(),
-    // The columns are made here, before any wait, so that a bad file throws to the caller.
-    buildFromWav: (bytes) => {
-      const layout = readWavLayout(bytes);
-      const hop = wholeFileHop(layout);
-      const analyzer = createAnalyzer(layout.sampleRate, {
-        framesPerSecond: layout.sampleRate / hop,
-      });
-      columnsOfPcm(layout, bytes, hop, analyzer, pictures.overview);
-      void pictures.buildCompleteSpectrogramImage();
-    },
+    // The columns are made before any wait, so a bad file throws to the caller.
+    buildFromWav: (bytes) => void pictures.buildSpectrogramFromWav(bytes),
     detailPicture: async (layout, pcm) => {
       const overview = detailOverview(layout, pcm);
       const columns = overview.columns.length;

@@ -359,11 +359,9 @@ describe('pictures of files', () => {
     expect(stereo.pictures.overview.columns).toEqual(mono.pictures.overview.columns);
   });
 
-  it('passes on a format error and a buffer shorter than its layout says', async () => {
+  it('throws at once on a format error and on a buffer shorter than its layout says', () => {
     const { pictures } = setup();
-    await expect(pictures.buildSpectrogramFromWav(new Uint8Array(11))).rejects.toThrow(
-      WavFormatException,
-    );
+    expect(() => pictures.buildSpectrogramFromWav(new Uint8Array(11))).toThrow(WavFormatException);
     const short = silentWav(44_100, 1_000);
     const layout = readWavLayout(short);
     const claimsMore = new WavLayout(layout.sampleRate, 1, layout.dataOffset, 2_000);

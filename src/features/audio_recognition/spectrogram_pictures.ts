@@ -315,17 +315,17 @@ export class SpectrogramPictures<P extends Releasable> {
   }
 
   /**
-   * Fills the overview from a WAV file and builds the whole picture. A format error or a file
-   * cut short rejects; the owner reports it.
+   * Fills the overview from a WAV file, then builds the whole picture. The columns are made
+   * before it returns, so a format error or a file cut short throws to the caller at once.
    */
-  async buildSpectrogramFromWav(bytes: Uint8Array): Promise<void> {
+  buildSpectrogramFromWav(bytes: Uint8Array): Promise<void> {
     const layout = readWavLayout(bytes);
     const hop = wholeFileHop(layout);
     const analyzer = createAnalyzer(layout.sampleRate, {
       framesPerSecond: layout.sampleRate / hop,
     });
     columnsOfPcm(layout, bytes, hop, analyzer, this._overview);
-    await this.buildCompleteSpectrogramImage();
+    return this.buildCompleteSpectrogramImage();
   }
 
   /** Cancels the pending refresh and releases both pictures; later pictures are released on arrival. */
