@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../../../test/deferred';
 import type { Deferred } from '../../../test/deferred';
-import type { FrameClock } from '../../common/frame_clock';
+import { ManualFrameClock } from '../../../test/manual_frame_clock';
 import { ChangeNotifier, ValueNotifier } from '../../common/observable';
 import type { VideoPlayer, VideoPlayerValue, VideoSource } from '../../platform/video_player';
 import { UNINITIALIZED_VIDEO, VideoPlayerException } from '../../platform/video_player';
@@ -9,34 +9,6 @@ import type { VideoRecord } from '../recognition/video_record';
 import { SeekRequest, VideoStageState } from './video_stage_state';
 import type { VideoStageValues } from './video_stage_state';
 import { bird, call, candidates, path, record, species } from './video_result_helpers_fixtures';
-
-/** A steady clock and display frames that the test moves by hand. */
-class FakeClock implements FrameClock {
-  ms = 1000;
-  private _frames = new Map<number, () => void>();
-  private _next = 1;
-
-  now(): number {
-    return this.ms;
-  }
-
-  requestFrame(callback: () => void): () => void {
-    const id = this._next++;
-    this._frames.set(id, callback);
-    return () => this._frames.delete(id);
-  }
-
-  get waiting(): number {
-    return this._frames.size;
-  }
-
-  frame(ms = 16): void {
-    this.ms += ms;
-    const due = [...this._frames.values()];
-    this._frames.clear();
-    for (const f of due) f();
-  }
-}
 
 /** A player whose loading and seeks the test settles; it reports like a video element. */
 class FakePlayer extends ChangeNotifier implements VideoPlayer {
@@ -48,7 +20,7 @@ class FakePlayer extends ChangeNotifier implements VideoPlayer {
 
   constructor(
     readonly source: VideoSource,
-    private readonly _clock: FakeClock,
+    private readonly _clock: ManualFrameClock,
   ) {
     super();
   }
@@ -96,7 +68,7 @@ const flush = async () => {
 
 interface Harness {
   state: VideoStageState;
-  clock: FakeClock;
+  clock: ManualFrameClock;
   players: FakePlayer[];
   sleeps: Array<Deferred<void>>;
   logs: string[];
@@ -119,7 +91,7 @@ const robin = still('amerob', 1, 3, [0.1, 0.1, 0.5, 0.5]);
 const chick = still('norcar', 2, 4, [0.2, 0.2, 0.3, 0.3]);
 
 function harness(values: Partial<VideoStageValues> = {}): Harness {
-  const clock = new FakeClock();
+  const clock = new ManualFrameClock();
   const players: FakePlayer[] = [];
   const sleeps: Array<Deferred<void>> = [];
   const logs: string[] = [];
@@ -251,7 +223,7 @@ describe('opening', () => {
     player.report({ playing: true });
     h.state.dispose();
     expect(player.disposed).toBe(true);
-    expect(h.clock.waiting).toBe(0);
+    expect(h.clock.pending).toBe(0);
   });
 });
 
@@ -261,13 +233,14 @@ describe('the shown position', () => {
     const player = await h.open();
     player.report({ position: 2, playing: true });
     expect(h.state.tickerRunning).toBe(true);
-    h.clock.frame(250);
+    h.clock.advance(250);
     expect(h.position.value).toBeCloseTo(2.25, 9);
     const ticks = h.state.tick.value;
-    h.clock.frame(250);
-    expect(h.state.tick.value).toBe(ticks + 1);
-    expect(h.position.value).toBeCloseTo(2.5, 9);
-    h.clock.frame(60_000);
+    // One repaint a displayed frame, 16 ms apart.
+    h.clock.advance(160);
+    expect(h.state.tick.value).toBe(ticks + 10);
+    expect(h.position.value).toBeCloseTo(2.41, 9);
+    h.clock.advance(60_000);
     expect(h.position.value).toBe(10);
   });
 
@@ -277,8 +250,8 @@ describe('the shown position', () => {
     player.report({ position: 2, playing: true });
     player.report({ position: 2.4, playing: false });
     expect(h.state.tickerRunning).toBe(false);
-    expect(h.clock.waiting).toBe(0);
-    h.clock.ms += 5000;
+    expect(h.clock.pending).toBe(0);
+    h.clock.time += 5000;
     expect(h.state.now).toBe(2.4);
   });
 });
