@@ -184,6 +184,8 @@ class FakeSpectrogram implements SoundSpectrogram {
   detailFrames: number[] = [];
   released: SpectrogramPicture[] = [];
   detailGate: Promise<void> | null = null;
+  /** Zoomed pictures in the order they were finished. */
+  made: SpectrogramPicture[] = [];
 
   constructor(readonly host: SpectrogramHost) {}
 
@@ -207,8 +209,12 @@ class FakeSpectrogram implements SoundSpectrogram {
   }
   async detailPicture(layout: { frames: number }): Promise<SpectrogramPicture | null> {
     this.detailFrames.push(layout.frames);
-    if (this.detailGate) await this.detailGate;
-    return layout.frames >= 1024 ? { width: Math.floor(layout.frames / 1024), height: 320 } : null;
+    const gate = this.detailGate;
+    if (gate) await gate;
+    if (layout.frames < 1024) return null;
+    const picture = { width: Math.floor(layout.frames / 1024), height: 320 };
+    this.made.push(picture);
+    return picture;
   }
   release(picture: SpectrogramPicture | null): void {
     if (picture) this.released.push(picture);
@@ -345,6 +351,8 @@ interface Harness {
   props: AudioRecognitionScreenProps;
   /** Files opened for writing, in order. */
   opened: string[];
+  /** The app going to the background, while the tab listens for it. */
+  hide: (() => void) | null;
 }
 
 let clock = 1_700_000_000_000;
@@ -403,7 +411,12 @@ function makeTab(options: TabOptions = {}): Harness {
         return Promise.resolve(h.location.granted ? h.location.position : null);
       },
     },
-    lifecycle: { onHide: () => () => undefined },
+    lifecycle: {
+      onHide: (listener) => {
+        h.hide = listener;
+        return () => (h.hide = null);
+      },
+    },
     createRecorder: () => recorder,
     createPlayer: () => player,
     createSpectrogram: (host) => (spectrogram = new FakeSpectrogram(host)),
@@ -851,8 +864,9 @@ describe('review', () => {
     gate.resolve();
     await first;
     expect(h.state.detailStart).toBe(30);
-    expect(h.spectrogram.released).toHaveLength(1);
-    expect(h.state.detailImage).not.toBe(h.spectrogram.released[0]);
+    const [newer, older] = h.spectrogram.made;
+    expect(h.state.detailImage).toBe(newer);
+    expect(h.spectrogram.released).toEqual([older]);
   });
 
   it.each([
@@ -1096,14 +1110,17 @@ describe('following the region and the on-device switch', () => {
 });
 
 describe('tab life', () => {
-  it('attaches itself for the shell and pauses playback when another tab is shown', async () => {
+  it('attaches itself for the shell and pauses playback when another tab or app is shown', async () => {
     const h = makeTab();
     expect(h.props.tabKey.current).toBe(h.state);
     await openEntry(h, 2);
     h.player.calls = [];
     h.setProps({ active: false });
     expect(h.player.calls).toEqual(['pause']);
+    h.hide!();
+    expect(h.player.calls).toEqual(['pause', 'pause']);
     h.state.dispose();
+    expect(h.hide).toBeNull();
     expect(h.props.tabKey.current).toBeNull();
     expect(h.player.calls.at(-1)).toBe('dispose');
   });
