@@ -176,6 +176,29 @@ describe('a playable video', () => {
     }
   });
 
+  it('marks nothing as chosen while a heard species is chosen', async () => {
+    const s = stage({ heard: 'blujay' });
+    await ready(s);
+    s.update({ seekRequest: new SeekRequest(1, 1.0) });
+    await until(() => s.position.value === 1 && !s.video().seeking, 'the seek');
+    const picture = byTestId(s.container, 'video-picture')[0];
+    const { width, height } = picture.getBoundingClientRect();
+    const box = boxOnPicture(1, width, height);
+    const boxes = byTestId(s.container, 'video-boxes')[0] as HTMLCanvasElement;
+    const edge = pixel(boxes, box.x0, (box.y0 + box.y1) / 2);
+    expect(edge.slice(0, 3)).toEqual([255, 255, 255]);
+    const bar = byTestId(s.container, 'video-progress-canvas')[0] as HTMLCanvasElement;
+    // The robin was followed over the first two thirds: no band above the track there.
+    expect(pixel(bar, 40, 8)[3]).toBe(0);
+    const chip = [...s.container.querySelectorAll('button')].find((b) =>
+      b.textContent.startsWith('American Robin'),
+    );
+    expect(getComputedStyle(chip!).backgroundColor).toBe('rgb(220, 230, 221)');
+    s.update({ heard: null });
+    expect(near(pixel(bar, 40, 8), [0xdc, 0xe6, 0xdd], 8)).toBe(true);
+    expect(near(pixel(boxes, box.x0, (box.y0 + box.y1) / 2), AMBER)).toBe(true);
+  });
+
   it('moves the position while playing, and a tap beside the boxes plays and pauses', async () => {
     const s = stage();
     await ready(s);
