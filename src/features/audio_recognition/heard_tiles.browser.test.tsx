@@ -133,7 +133,7 @@ describe('OpenHeardTile and its call stepper', () => {
   it('has no stepper without a label and calls; a label alone shows it', () => {
     const m = mount(open([], null, []));
     expect(byTestId(m.container, 'call-stepper')).toEqual([]);
-    expect(byTestId(m.container, 'tile-confidence')[0].textContent).toBe('85%');
+    expect(byTestId(m.container, 'confidence')[0].textContent).toBe('85%');
     expect(m.container.textContent).toContain('Likely');
     m.rerender(open([], 'Added by hand', []));
     expect(byTestId(m.container, 'call-stepper')[0].textContent).toBe('Added by hand');

@@ -9,11 +9,12 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
 import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
-import { confidenceWord, formatConfidence, formatDuration } from '../../common/formatting';
+import { formatConfidence, formatDuration } from '../../common/formatting';
 import { roundHalfAwayFromZero } from '../../common/math';
 import { cardDecoration, Palette, serif } from '../../common/theme';
 import { useL10n } from '../../l10n/l10n_context';
 import { SpeciesPhoto } from '../photo_recognition/species_photo';
+import { OpenCandidate } from '../photo_recognition/species_summary';
 import type { RecognitionApi } from '../recognition/recognition_api';
 import type { SpeciesPrediction } from '../recognition/recognition_models';
 import { useSpeciesNames } from '../settings/species_name_scope';
@@ -273,10 +274,7 @@ export interface OpenHeardTileProps {
 }
 
 export function OpenHeardTile(props: OpenHeardTileProps) {
-  const texts = useL10n();
-  const names = useSpeciesNames();
   const { prediction: p, callingNow } = props;
-  const confidence = p.confidence ?? 0;
   const label = props.callsLabel ?? null;
   return (
     <Box
@@ -285,38 +283,7 @@ export function OpenHeardTile(props: OpenHeardTileProps) {
       aria-current={callingNow ? 'true' : undefined}
       sx={{ ...tileFrame(callingNow, AMBER), p: 1.75 }}
     >
-      <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
-        <SpeciesPhoto prediction={p} api={props.api} size={84} interactive />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box
-            sx={{
-              ...serif(Palette.text, 24, { height: 1.15 }),
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-            }}
-          >
-            {names.of(p)}
-          </Box>
-          {p.scientificName !== null && (
-            <Box sx={{ ...oneLine, fontStyle: 'italic', color: Palette.muted }}>
-              {p.scientificName}
-            </Box>
-          )}
-          <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1, mt: 0.5 }}>
-            <Box
-              data-testid="tile-confidence"
-              sx={serif(confidence >= 0.8 ? CALLING_GREEN : Palette.muted, 26)}
-            >
-              {formatConfidence(p.confidence)}
-            </Box>
-            <Box sx={{ color: Palette.muted, fontSize: 14 }}>
-              {confidenceWord(texts, confidence)}
-            </Box>
-          </Box>
-        </Box>
-      </Box>
+      <OpenCandidate prediction={p} api={props.api} />
       {(label !== null || props.callStarts.length > 0) && (
         <CallStepper label={label} starts={props.callStarts} onPlayFrom={props.onPlayFrom} />
       )}

@@ -10,7 +10,7 @@ import { ModalHostProvider } from '../../common/modal_host';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
 import { L10nProvider } from '../../l10n/l10n_context';
-import type { HttpClient, HttpResponse } from '../../platform/http';
+import { notFoundHttp } from '../../../test/not_found_http';
 import { MemoryKeyValueStore } from '../../platform/key_value';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import { SpeciesActionsProvider } from '../photo_recognition/species_photo';
@@ -21,28 +21,11 @@ import { SpeciesNameScope } from '../settings/species_name_scope';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-/** Every request is answered 404, so species photos stay placeholders. */
-const notFound: HttpClient = {
-  send: (): Promise<HttpResponse> => {
-    const bytes = new Uint8Array();
-    return Promise.resolve({
-      status: 404,
-      headers: new Headers(),
-      bytes: () => Promise.resolve(bytes),
-      text: () => Promise.resolve(''),
-      chunks: async function* () {
-        yield await Promise.resolve(bytes);
-      },
-      cancel: () => Promise.resolve(),
-    });
-  },
-};
-
 export function testApi(): RecognitionApi {
   return new RecognitionApi({
     baseUrl: `${location.origin}/svc`,
     apiKey: '',
-    http: notFound,
+    http: notFoundHttp,
     files: new MemoryFileSystem(),
   });
 }

@@ -52,7 +52,8 @@ export interface SpeciesSummaryProps {
   highlighted?: boolean;
 }
 
-function OpenCandidate(props: { prediction: SpeciesPrediction; api: RecognitionApi }) {
+/** The open form of a species: its photo, names, confidence and confidence word. */
+export function OpenCandidate(props: { prediction: SpeciesPrediction; api: RecognitionApi }) {
   const texts = useL10n();
   const names = useSpeciesNames();
   const p = props.prediction;
