@@ -192,11 +192,9 @@ export function PhotoRecognitionScreen(props: PhotoRecognitionScreenProps) {
   const layout = photoScreenLayout(state);
   const { photos, busy } = state;
   const item = state._currentItem;
-  const { showCombined, framingVisible, shownBird, detections } = layout;
+  const { showCombined, framingVisible, shownBird, detections, scrollLocked } = layout;
   const combined = state._combined;
   const many = photos.length > 1;
-  const scrollLocked =
-    state.pointerCount > 0 && (framingVisible || state.zoomed || state.pointerCount >= 2);
   const fail = (what: string) => (e: unknown) => console.debug(`${what}: ${String(e)}`);
 
   let combinedLabel: string | null = null;

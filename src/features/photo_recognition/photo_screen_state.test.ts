@@ -303,6 +303,21 @@ describe('the history row', () => {
     expect(t.repository.retained).toEqual([]);
   });
 
+  it('photos added to a loaded entry join its row, show the combined view and end its banner', async () => {
+    const t = photoScreenFixture();
+    const loaded = entry({});
+    t.update({ entry: loaded, openCount: 1 });
+    t.repository.answer('/temporary/b.jpg', robin());
+    await t.state._openPhotos(['/temporary/b.jpg'], { append: true });
+    expect([t.state.selectedIndex, t.state.loadedAt, t.startedNew.count]).toEqual([-1, null, 0]);
+    const row = t.repository.lastSaved!;
+    expect([row.id, row.createdAt]).toEqual([loaded.id, loaded.createdAt]);
+    expect(row.combination.map((c) => c.localMediaPath)).toEqual([
+      loaded.localMediaPath,
+      '/documents/recognition_media/kept_1.jpg',
+    ]);
+  });
+
   it('a combined entry loads one photo per kept photo with its target and counting', () => {
     const t = photoScreenFixture({
       props: {
@@ -571,6 +586,58 @@ describe('what the layout shows', () => {
     await t.state._openPhotos(files(8));
     t.state.photos[0].stale = true;
     expect(photoScreenLayout(t.state)).toMatchObject({ canAdd: false, doneCount: 7 });
+  });
+});
+
+describe('fingers on the photo', () => {
+  it.each([
+    {
+      name: 'one finger on an unzoomed photo scrolls the list',
+      fingers: 1,
+      zoomed: false,
+      framing: false,
+      locked: false,
+    },
+    {
+      name: 'one finger on a zoomed photo pans it',
+      fingers: 1,
+      zoomed: true,
+      framing: false,
+      locked: true,
+    },
+    { name: 'two fingers pinch', fingers: 2, zoomed: false, framing: false, locked: true },
+    {
+      name: 'one finger while framing moves the photo',
+      fingers: 1,
+      zoomed: false,
+      framing: true,
+      locked: true,
+    },
+    {
+      name: 'no finger leaves the list free',
+      fingers: 0,
+      zoomed: true,
+      framing: true,
+      locked: false,
+    },
+  ])('$name', async ({ fingers, zoomed, framing, locked }) => {
+    const t = photoScreenFixture();
+    t.repository.answer('/temporary/a.jpg', robin());
+    await t.state._openPhotos(['/temporary/a.jpg']);
+    if (framing) t.state.startFraming();
+    t.state.zoomChanged(zoomed);
+    for (let i = 0; i < fingers; i++) t.state.pointerDown();
+    expect(photoScreenLayout(t.state).scrollLocked).toBe(locked);
+  });
+
+  it('never counts below no finger, and opening another photo forgets the zoom', () => {
+    const t = photoScreenFixture();
+    t.state.pointerUp();
+    t.state.pointerDown();
+    expect(t.state.pointerCount).toBe(1);
+    t.state.zoomChanged(true);
+    t.state.open(0);
+    expect(t.state.zoomed).toBe(false);
   });
 });
 

@@ -720,6 +720,8 @@ export interface PhotoScreenLayout {
   hint: boolean;
   /** Photos after the current one that miss a bird, while walking through them. */
   remaining: number | null;
+  /** Fingers on the photo pinch, pan or frame: the list must not scroll under them. */
+  scrollLocked: boolean;
 }
 
 export function photoScreenLayout(state: PhotoScreenState): PhotoScreenLayout {
@@ -758,5 +760,7 @@ export function photoScreenLayout(state: PhotoScreenState): PhotoScreenLayout {
     noBirdCard: showResult && !framingVisible && shownBird === null,
     hint: !framingVisible && !state.userTappedBox && detections.length > 1,
     remaining,
+    scrollLocked:
+      state.pointerCount > 0 && (framingVisible || state.zoomed || state.pointerCount >= 2),
   };
 }
