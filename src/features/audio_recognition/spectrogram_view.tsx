@@ -92,6 +92,20 @@ function capture(event: ReactPointerEvent<HTMLElement>): void {
   }
 }
 
+/** The rounded dark box both views sit in. */
+function frameSx(aspectRatio: number, border: string) {
+  return {
+    position: 'relative',
+    width: '100%',
+    aspectRatio: String(aspectRatio),
+    borderRadius: '8px',
+    overflow: 'hidden',
+    boxSizing: 'border-box',
+    backgroundColor: argbCss(FRAME),
+    border,
+  } as const;
+}
+
 const canvasStyle = {
   position: 'absolute',
   inset: 0,
@@ -188,16 +202,7 @@ export function SpectrogramView(props: SpectrogramViewProps) {
   return (
     <Box
       data-testid="spectrogram-view"
-      sx={{
-        position: 'relative',
-        width: '100%',
-        aspectRatio: String(aspectRatio),
-        borderRadius: '8px',
-        overflow: 'hidden',
-        boxSizing: 'border-box',
-        backgroundColor: argbCss(FRAME),
-        border: `1px solid ${argbCss(FRAME_BORDER)}`,
-      }}
+      sx={frameSx(aspectRatio, `1px solid ${argbCss(FRAME_BORDER)}`)}
     >
       <canvas
         ref={canvas}
@@ -331,16 +336,10 @@ export function ReviewSpectrogram(props: ReviewSpectrogramProps) {
   return (
     <Box
       data-testid="review-spectrogram"
-      sx={{
-        position: 'relative',
-        width: '100%',
-        aspectRatio: String(aspectRatio),
-        borderRadius: '8px',
-        overflow: 'hidden',
-        boxSizing: 'border-box',
-        backgroundColor: argbCss(FRAME),
-        border: selecting ? `2px solid ${argbCss(AMBER)}` : `1px solid ${argbCss(FRAME_BORDER)}`,
-      }}
+      sx={frameSx(
+        aspectRatio,
+        selecting ? `2px solid ${argbCss(AMBER)}` : `1px solid ${argbCss(FRAME_BORDER)}`,
+      )}
     >
       <canvas
         ref={canvas}
