@@ -86,6 +86,8 @@ export function ZoomArea(props: ZoomAreaProps) {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     const g = gesture.current;
     const point = viewPoint(e.currentTarget, e);
+    // A primary pointer comes down only when no other is down: forget any whose end we missed.
+    if (e.isPrimary) g.pointers.clear();
     try {
       e.currentTarget.setPointerCapture(e.pointerId);
     } catch {

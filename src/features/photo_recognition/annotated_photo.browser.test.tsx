@@ -326,6 +326,33 @@ describe('AnnotatedPhoto', () => {
     expect(shown.selected).toEqual([]);
   });
 
+  it('a touch whose end never came does not turn the next drag into a pinch', async () => {
+    const files = new MemoryFileSystem();
+    await files.writeBytes('/documents/photo.png', await photo(800, 600));
+    const shown = await show(files, { framing: true });
+    const target = area(shown);
+    const primary = (type: string, id: number, x: number) => {
+      const r = target.getBoundingClientRect();
+      target.dispatchEvent(
+        new PointerEvent(type, {
+          bubbles: true,
+          pointerId: id,
+          pointerType: 'touch',
+          isPrimary: true,
+          buttons: type === 'pointerup' ? 0 : 1,
+          clientX: r.left + x,
+          clientY: r.top + 150,
+        }),
+      );
+    };
+    primary('pointerdown', 5, 100);
+    // Its up was lost; the next touch is primary again and drags 40 to the left.
+    primary('pointerdown', 6, 200);
+    for (const x of [190, 175, 160]) primary('pointermove', 6, x);
+    primary('pointerup', 6, 160);
+    expect(transformOf(shown)).toEqual({ b: 1, tx: -40, ty: 0 });
+  });
+
   it('the wheel zooms about the cursor', async () => {
     const files = new MemoryFileSystem();
     await files.writeBytes('/documents/photo.png', await photo(800, 600));
