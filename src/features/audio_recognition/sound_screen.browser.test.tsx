@@ -1,13 +1,9 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../../test/deferred';
-import { StreamController } from '../../common/stream';
-import type { AudioPlayer, PlayerState } from '../../platform/audio_player';
 import { MemoryKeyValueStore } from '../../platform/key_value';
 import { MemoryFileSystem } from '../../platform/memory_files';
-import type { AudioRecorder } from '../../platform/recorder';
 import { HistoryEntry } from '../history/history_entry';
-import type { LiveSound } from '../recognition/live_sound';
 import { createOnDeviceModes } from '../recognition/on_device_mode';
 import {
   HeardCall,
@@ -20,7 +16,7 @@ import { RegionStore } from '../recognition/region_store';
 import { createTabKey } from '../shell/tab_contract';
 import { AudioRecognitionScreen } from './sound_screen';
 import type { AudioRecognitionScreenViewProps, SoundTabServices } from './sound_screen';
-import type { SoundSpectrogram } from './sound_screen_state';
+import { FakeLive, FakePlayer, FakeRecorder, noPictures } from './sound_screen_fakes';
 import { byTestId, click, mount, species, testApi, unmountAll } from './sound_view_harness';
 import { encodePcm16Wav } from './wav_codec';
 
@@ -31,78 +27,6 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 150 && !check(); i++) await act(() => sleep(20));
   if (!check()) throw new Error(`timed out waiting for ${what}`);
-}
-
-/** Hands out chunks the test pushes. */
-class FakeRecorder implements AudioRecorder {
-  chunks: StreamController<Uint8Array> | null = null;
-  hasPermission = () => Promise.resolve(true);
-  startStream() {
-    this.chunks = new StreamController<Uint8Array>();
-    return Promise.resolve(this.chunks.stream);
-  }
-  stop() {
-    this.chunks?.close();
-    return Promise.resolve();
-  }
-  dispose() {}
-}
-
-class FakePlayer implements AudioPlayer {
-  readonly positionsController = new StreamController<number>();
-  readonly statesController = new StreamController<PlayerState>();
-  readonly calls: string[] = [];
-  readonly positions = this.positionsController.stream;
-  readonly states = this.statesController.stream;
-  setFile = () => Promise.resolve(4_000_000);
-  play() {
-    this.calls.push('play');
-    this.statesController.add({ playing: true, completed: false });
-    return Promise.resolve();
-  }
-  pause() {
-    this.calls.push('pause');
-    this.statesController.add({ playing: false, completed: false });
-    return Promise.resolve();
-  }
-  stop() {
-    return Promise.resolve();
-  }
-  seek(microseconds: number) {
-    this.calls.push(`seek ${microseconds}`);
-    this.positionsController.add(microseconds);
-    return Promise.resolve();
-  }
-  dispose() {}
-}
-
-const noPictures: SoundSpectrogram = {
-  liveImage: null,
-  wholeImage: null,
-  wholeColumns: 0,
-  columnCount: 0,
-  startRecording: () => undefined,
-  addChunk: () => undefined,
-  cancelRefresh: () => undefined,
-  reset: () => undefined,
-  buildComplete: () => undefined,
-  buildFromWav: () => undefined,
-  detailPicture: () => Promise.resolve(null),
-  release: () => undefined,
-  dispose: () => undefined,
-};
-
-class FakeLive implements LiveSound {
-  readonly controller = new StreamController<LiveWindow>({ bufferUntilListened: true });
-  readonly windows = this.controller.stream;
-  failed = false;
-  add() {}
-  finish(): Promise<RecognitionResult> {
-    return Promise.reject(new Error('no final result'));
-  }
-  close() {
-    return Promise.resolve();
-  }
 }
 
 const robinCall = new HeardCall('amerob', 'American Robin', 'Turdus migratorius', 0.7);
