@@ -17,6 +17,7 @@ export function RegionChip(props: { region: NamedRegion | null; onPressed?: () =
       {/* A disabled button fires no pointer events, so the tooltip sits on a wrapper. */}
       <span>
         <Button
+          data-testid="region-chip"
           variant="outlined"
           size="small"
           disabled={!props.onPressed}

@@ -20,6 +20,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { useId } from 'react';
 import type { ReactNode } from 'react';
 import { useListenable } from '../../common/hooks';
 import type { ModalHost } from '../../common/modal_host';
@@ -55,16 +56,17 @@ function Page(props: {
   title: string;
   onBack: () => void;
   children: ReactNode;
-  label: string;
   backLabel: string;
 }) {
+  const titleId = useId();
   return (
-    <Dialog fullScreen open onClose={props.onBack} aria-label={props.label}>
+    // The page is named by its title, so assistive technology announces which page opened.
+    <Dialog fullScreen open onClose={props.onBack} aria-labelledby={titleId}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1 }}>
         <IconButton aria-label={props.backLabel} onClick={props.onBack}>
           <ArrowBack />
         </IconButton>
-        <Typography component="h1" variant="h6">
+        <Typography id={titleId} component="h1" variant="h6">
           {props.title}
         </Typography>
       </Box>
@@ -96,12 +98,7 @@ export function RegionPickerScreen(
   else if (state.locateFailed) locationLine = texts.locationFailed;
 
   return (
-    <Page
-      title={texts.regionTitle}
-      label={texts.regionTitle}
-      backLabel={texts.back}
-      onBack={() => props.onClose(null)}
-    >
+    <Page title={texts.regionTitle} backLabel={texts.back} onBack={() => props.onClose(null)}>
       <Box
         component="form"
         sx={{ px: 2, pb: 1 }}
@@ -199,12 +196,7 @@ function StatePickerScreen(props: {
   const { country } = props;
   const states = state.states;
   return (
-    <Page
-      title={country.name}
-      label={country.name}
-      backLabel={texts.back}
-      onBack={() => props.onClose(null)}
-    >
+    <Page title={country.name} backLabel={texts.back} onBack={() => props.onClose(null)}>
       <List sx={{ overflowY: 'auto', flex: 1 }}>
         <ListItemButton onClick={() => props.onClose(new RegionChoice(country))}>
           <ListItemIcon>
