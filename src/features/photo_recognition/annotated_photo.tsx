@@ -38,10 +38,10 @@ export function AnnotatedPhoto(props: AnnotatedPhotoProps) {
   useListenable(state);
   const l10n = useL10n();
   const [outer, availableWidth] = useWidth();
+  // The state hears of another file only after this render: until then the old size is not ours.
+  const photoSize = props.file === state.props.file ? state.photoSize : null;
   const size =
-    availableWidth > 0
-      ? viewSize(availableWidth, props.maxHeight, viewAspect(state.photoSize))
-      : null;
+    availableWidth > 0 ? viewSize(availableWidth, props.maxHeight, viewAspect(photoSize)) : null;
 
   useLayoutEffect(() => {
     if (size !== null) state.layout(size);
@@ -70,14 +70,14 @@ export function AnnotatedPhoto(props: AnnotatedPhotoProps) {
           >
             <PhotoImage files={props.files} path={props.file} />
           </ZoomArea>
-          {boxLayerShown(props, state.photoSize) && (
+          {boxLayerShown(props, photoSize) && (
             <BoxLayer
               detections={props.detections}
               selected={props.selected ?? null}
               target={props.target ?? null}
               state={state}
               size={size}
-              photoRect={photoRectIn(size, state.photoSize)}
+              photoRect={photoRectIn(size, photoSize)}
               tagText={l10n.targetTag}
             />
           )}
