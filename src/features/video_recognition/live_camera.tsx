@@ -104,7 +104,12 @@ function Preview(props: { state: LiveVideoScreenState }) {
       const ctx = c.getContext('2d');
       if (ctx === null) return;
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      paintLiveBoxes(ctx, state.shownBoxes((p) => names.of(p)), w, h);
+      paintLiveBoxes(
+        ctx,
+        state.shownBoxes((p) => names.of(p)),
+        w,
+        h,
+      );
     };
     paint();
     state.tick.addListener(paint);
@@ -167,7 +172,9 @@ export function LiveVideoScreen(
   );
   useListenable(state);
   const { onBackReady } = props;
-  useEffect(() => onBackReady?.(() => void state.stop()), [onBackReady, state]);
+  useEffect(() => {
+    onBackReady?.(() => void state.stop());
+  }, [onBackReady, state]);
   const camera = state.camera;
   const confirmed = state.confirmed;
   const chips = confirmed.length > 0 ? state.species().slice(0, MAX_CHIPS) : [];

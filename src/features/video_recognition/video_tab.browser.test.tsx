@@ -1,0 +1,265 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { act, StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import type {} from '../../../tools/fixtures/video_file_fixtures';
+import { PHOTO_SPECIES } from '../../../tools/fixtures/pack_contents';
+import { PHOTO_PACK_ID } from '../../../test/peers/photo_pack/photo_pack';
+import { ModalHostProvider } from '../../common/modal_host';
+import { buildTheme } from '../../common/theme';
+import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
+import { L10nProvider } from '../../l10n/l10n_context';
+import { BrowserCamera } from '../../platform/camera';
+import { joinPath } from '../../platform/files';
+import type { HttpClient, HttpResponse } from '../../platform/http';
+import { FetchHttpClient } from '../../platform/http';
+import { MemoryKeyValueStore } from '../../platform/key_value';
+import { OpfsFileSystem } from '../../platform/opfs_files';
+import { BrowserVideoChannel } from '../../platform/video_channel';
+import type { HistoryEntry } from '../history/history_entry';
+import { DownloadCancel, ModelPackException } from '../model_packs/model_pack';
+import { PublishedModelPacks } from '../model_packs/model_pack_source';
+import { ModelStore } from '../model_packs/model_store';
+import { OfflinePhotoRecognizer } from '../offline_photo/offline_photo_recognizer';
+import { OnnxPhotoModels } from '../offline_photo/photo_models';
+import type { LocationService } from '../recognition/location_service';
+import { createOnDeviceModes } from '../recognition/on_device_mode';
+import { RecognitionApi } from '../recognition/recognition_api';
+import type { RecognitionRepository } from '../recognition/recognition_repository';
+import { RegionStore } from '../recognition/region_store';
+import { createTabKey, isUnsavedWork } from '../shell/tab_contract';
+import { FrameWorkerPool } from './frame_worker_pool';
+import { paintLiveBoxes } from './live_camera';
+import { MEDIA_FOLDER } from './video_file_recognizer';
+import { VideoRecognitionScreen } from './video_tab';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const PHOTO_ROOT = '/support/model_packs_video_tab_test';
+const files = new OpfsFileSystem();
+const MEDIA = joinPath(files.documents, MEDIA_FOLDER);
+const texts = AppLocalizationsEn;
+
+/** The species views' photo requests are answered "not found": they show plain squares. */
+const notFound: HttpClient = {
+  send: () =>
+    Promise.resolve({
+      status: 404,
+      headers: new Headers(),
+      bytes: () => Promise.resolve(new Uint8Array()),
+      text: () => Promise.resolve('{}'),
+      chunks: async function* () {},
+      cancel: () => Promise.resolve(),
+    } as unknown as HttpResponse),
+};
+
+let packFolder = '';
+let pool: FrameWorkerPool;
+let redBird: File;
+
+beforeAll(async () => {
+  const store = new ModelStore(
+    new PublishedModelPacks({ baseUrl: inject('photoPackServerUrl'), http: new FetchHttpClient() }),
+    files,
+    () => PHOTO_ROOT,
+  );
+  const pack = await store.available(PHOTO_PACK_ID);
+  if (pack === null) throw new Error('no photo pack is published');
+  await store.install(pack, new DownloadCancel(), () => undefined);
+  packFolder = await store.directory(PHOTO_PACK_ID);
+  const bytes = Uint8Array.from(atob(inject('videoFileFixtures').redBird), (c) => c.charCodeAt(0));
+  redBird = new File([bytes], 'red bird.mp4', { type: 'video/mp4' });
+  pool = new FrameWorkerPool();
+});
+
+afterAll(async () => {
+  pool.dispose();
+  await files.delete(PHOTO_ROOT);
+});
+
+let root: Root | null = null;
+let container: HTMLDivElement | null = null;
+let channel: BrowserVideoChannel | null = null;
+let photo: OfflinePhotoRecognizer | null = null;
+afterEach(async () => {
+  act(() => root?.unmount());
+  root = null;
+  container?.remove();
+  channel?.dispose();
+  await photo?.unload();
+});
+
+async function mediaFiles(): Promise<string[]> {
+  return (await files.exists(MEDIA)) ? await files.list(MEDIA) : [];
+}
+
+async function show() {
+  const saved: HistoryEntry[] = [];
+  channel = new BrowserVideoChannel(files, () => Promise.resolve(redBird));
+  photo = new OfflinePhotoRecognizer(() => OnnxPhotoModels.load(files, packFolder), files);
+  const repository = {
+    offlinePhoto: photo,
+    // The sound pack is not installed here: the record says so in its sound note.
+    offlineSound: {
+      scoreFile: () => Promise.reject(new ModelPackException('no sound pack is installed')),
+    },
+    modes: createOnDeviceModes(new MemoryKeyValueStore()),
+    modelStore: { installed: () => Promise.resolve(null) },
+    api: new RecognitionApi({
+      baseUrl: `${location.origin}/svc`,
+      apiKey: '',
+      http: notFound,
+      files,
+    }),
+    saveHistory: (entry: HistoryEntry) => {
+      saved.push(entry);
+      return Promise.resolve();
+    },
+  };
+  const tabKey = createTabKey();
+  const services = {
+    files,
+    regionStore: new RegionStore(new MemoryKeyValueStore()),
+    location: { currentPosition: () => Promise.resolve(null) } as unknown as LocationService,
+    channel,
+    jobs: pool,
+    camera: new BrowserCamera(),
+  };
+  let started = 0;
+  container = document.createElement('div');
+  container.style.height = '900px';
+  container.style.width = '420px';
+  document.body.append(container);
+  root = createRoot(container);
+  await act(async () => {
+    root!.render(
+      <StrictMode>
+        <ThemeProvider theme={buildTheme()}>
+          <L10nProvider texts={texts}>
+            <ModalHostProvider history={null}>
+              <VideoRecognitionScreen
+                repository={repository as unknown as RecognitionRepository}
+                entry={null}
+                openCount={0}
+                onStartedNew={() => started++}
+                tabKey={tabKey}
+                services={services}
+              />
+            </ModalHostProvider>
+          </L10nProvider>
+        </ThemeProvider>
+      </StrictMode>,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+  return { saved, tabKey, started: () => started };
+}
+
+describe('the Video tab in Chromium', () => {
+  it('identifies a chosen video on the phone, saves it and shows its bird and species', async () => {
+    const before = await mediaFiles();
+    const t = await show();
+    await expect.element(page.getByText('Identify birds in a video')).toBeVisible();
+    await expect.element(page.getByText('Choose a video from the gallery')).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: 'Choose video' }));
+    await expect.element(page.getByText('Identifying red bird.mp4')).toBeVisible();
+    expect(isUnsavedWork(t.tabKey.current) && t.tabKey.current.unsavedWork).toBe(
+      texts.videoUnsaved,
+    );
+    await expect
+      .element(page.getByText(/^5 frames looked at in \d+\.\d s$/), { timeout: 30_000 })
+      .toBeVisible();
+    const entry = t.saved[0];
+    expect(t.started()).toBe(1);
+    expect(entry.mediaType).toBe('video');
+    expect(entry.localMediaPath).toMatch(/^\/documents\/picked_videos\/.*red_bird\.mp4$/);
+    expect(entry.predictions[0]?.speciesId).toBe(PHOTO_SPECIES[0][0]);
+    expect(entry.video?.birds).toHaveLength(1);
+    await expect.element(page.getByText('SPECIES IN THIS VIDEO')).toBeVisible();
+    await expect.element(page.getByText(PHOTO_SPECIES[0][1]).first()).toBeVisible();
+    await expect.element(page.getByText(texts.videoNoSoundModel)).toBeVisible();
+    // The picked video is readable: the stage plays it and it can be identified again.
+    await expect.element(page.getByRole('button', { name: 'Identify again' })).toBeVisible();
+    expect(isUnsavedWork(t.tabKey.current) && t.tabKey.current.unsavedWork).toBeNull();
+    const pictures = (entry.video?.files ?? []).map((f) => f.split('/').pop());
+    expect((await mediaFiles()).filter((f) => !before.includes(f)).sort()).toEqual(pictures.sort());
+    for (const f of entry.video?.files ?? []) await files.delete(f);
+    await files.delete(entry.localMediaPath);
+  });
+
+  it('cancelling saves nothing and deletes the picked copy', async () => {
+    const before = await mediaFiles();
+    const t = await show();
+    await userEvent.click(page.getByRole('button', { name: 'Choose video' }));
+    await userEvent.click(page.getByRole('button', { name: 'Cancel' }));
+    await expect.element(page.getByText('Identify birds in a video')).toBeVisible();
+    expect(t.saved).toEqual([]);
+    expect(await mediaFiles()).toEqual(before);
+    const picked = joinPath(files.documents, 'picked_videos');
+    expect((await files.exists(picked)) ? await files.list(picked) : []).toEqual([]);
+  });
+
+  it('runs the live camera; Stop saves what it found under live://, and leaves no other pictures', async () => {
+    const before = await mediaFiles();
+    const t = await show();
+    await userEvent.click(page.getByRole('button', { name: 'Live camera' }));
+    const live = page.getByRole('dialog', { name: 'Live camera' });
+    // The photo models load first, then the page opens.
+    await expect
+      .element(live.getByRole('button', { name: 'Stop' }))
+      .toBeVisible({ timeout: 15_000 });
+    await expect.element(live.getByTestId('live-preview')).toBeVisible({ timeout: 15_000 });
+    await expect
+      .poll(() => live.getByTestId('live-status').element().textContent, { timeout: 15_000 })
+      .toMatch(
+        /^Find [1-9]\d* ms · name \d+ ms\/bird · follow \d+\.\d ms · glimpse \d+\.\d ms · boxes \d+\.\d\/s · finds \d+\.\d\/s$/,
+      );
+    await userEvent.click(live.getByRole('button', { name: 'Stop' }));
+    await expect.element(live).not.toBeInTheDocument({ timeout: 15_000 });
+    // Whether the fake camera's moving pattern passed for a bird is up to the generated models;
+    // either way every new picture belongs to a saved live entry.
+    await new Promise((r) => setTimeout(r, 200));
+    const added = (await mediaFiles()).filter((f) => !before.includes(f));
+    const kept = t.saved.flatMap((e) => e.video?.files ?? []).map((f) => f.split('/').pop());
+    expect(added.sort()).toEqual(kept.sort());
+    expect(t.started()).toBe(t.saved.length);
+    for (const entry of t.saved) {
+      expect(entry.localMediaPath).toMatch(/^live:\/\/[0-9a-f-]{36}$/);
+      expect(entry.localMediaPath).not.toContain(entry.id);
+      expect(entry.video?.name).toBe('Live camera');
+      expect(entry.video?.birds.length).toBeGreaterThan(0);
+      for (const f of entry.video?.files ?? []) await files.delete(f);
+    }
+  });
+});
+
+describe('paintLiveBoxes', () => {
+  function paint(box: { x0: number; x1: number; y0: number; y1: number }, label: string) {
+    const canvas = document.createElement('canvas');
+    canvas.width = 200;
+    canvas.height = 100;
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+    paintLiveBoxes(ctx, [{ box, label }], 200, 100);
+    return (x: number, y: number) => Array.from(ctx.getImageData(x, y, 1, 1).data);
+  }
+  const GOLD = [0xc8, 0x92, 0x2e, 255];
+
+  it('strokes the box and puts the tag above it, or below it at the top edge', () => {
+    const above = paint({ x0: 0.25, x1: 0.75, y0: 0.5, y1: 0.9 }, 'Jay 90%');
+    // The left edge of the box, half-way down, and the inside left clear.
+    expect(above(50, 70)).toEqual(GOLD);
+    expect(above(100, 70)).toEqual([0, 0, 0, 0]);
+    // The tag's fill just above the box's top, near its left end.
+    expect(above(52, 45)).toEqual(GOLD);
+    const below = paint({ x0: 0.25, x1: 0.75, y0: 0.05, y1: 0.4 }, 'Jay 90%');
+    expect(below(52, 2)).not.toEqual(GOLD);
+    expect(below(52, 45)).toEqual(GOLD);
+  });
+
+  it('draws no tag for an empty label', () => {
+    const pixel = paint({ x0: 0.25, x1: 0.75, y0: 0.5, y1: 0.9 }, '');
+    expect(pixel(52, 45)).toEqual([0, 0, 0, 0]);
+  });
+});
