@@ -48,3 +48,37 @@ export const RECORDER_PROCESSOR = 'pcm16-recorder';
 
 /** Samples per chunk the worklet posts: 2,048 at 44,100 Hz, about 46 ms. */
 export const RECORDER_CHUNK_SAMPLES = 2048;
+
+/**
+ * Linear interpolation from one sample rate to another, fed block by block; the first output
+ * sample is the first input sample, and blocks join without a seam.
+ */
+export class LinearResampler {
+  private readonly _step: number;
+  /** Position of the next output sample, in input samples from `_last` (0), then the block (1 to n). */
+  private _phase = 1;
+  /** The last input sample of the previous block. */
+  private _last = 0;
+
+  constructor(inputRate: number, outputRate: number) {
+    this._step = inputRate / outputRate;
+  }
+
+  process(samples: ArrayLike<number>, out: (sample: number) => void): void {
+    const n = samples.length;
+    if (n === 0) return;
+    if (this._step === 1) {
+      for (let i = 0; i < n; i++) out(samples[i]);
+      return;
+    }
+    let t = this._phase;
+    while (t < n) {
+      const i = Math.floor(t);
+      const a = i === 0 ? this._last : samples[i - 1];
+      out(a + (samples[i] - a) * (t - i));
+      t += this._step;
+    }
+    this._phase = t - n;
+    this._last = samples[n - 1];
+  }
+}

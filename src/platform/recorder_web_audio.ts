@@ -19,12 +19,27 @@ interface Running {
   onEnded: () => void;
 }
 
-/** At the asked rate where the browser can; else at the device's, and the worklet resamples. */
-function openContext(sampleRate: number): AudioContext {
+/**
+ * The microphone in an audio context at the asked rate. Some browsers take the microphone only
+ * at the device's own rate: then the context runs at that, and the worklet resamples.
+ */
+async function openSource(
+  stream: MediaStream,
+  sampleRate: number,
+): Promise<{ context: AudioContext; source: MediaStreamAudioSourceNode }> {
+  const attempt = async (options: AudioContextOptions) => {
+    const context = new AudioContext(options);
+    try {
+      return { context, source: context.createMediaStreamSource(stream) };
+    } catch (e) {
+      await context.close().catch(() => undefined);
+      throw e;
+    }
+  };
   try {
-    return new AudioContext({ sampleRate });
+    return await attempt({ sampleRate });
   } catch {
-    return new AudioContext();
+    return attempt({});
   }
 }
 
@@ -74,9 +89,10 @@ export class BrowserAudioRecorder implements AudioRecorder {
     });
     let context: AudioContext | null = null;
     try {
-      context = openContext(config.sampleRate);
+      const opened = await openSource(stream, config.sampleRate);
+      context = opened.context;
+      const source = opened.source;
       await context.audioWorklet.addModule(this._workletUrl);
-      const source = context.createMediaStreamSource(stream);
       const node = new AudioWorkletNode(context, RECORDER_PROCESSOR, {
         numberOfInputs: 1,
         numberOfOutputs: 0,
@@ -99,6 +115,8 @@ export class BrowserAudioRecorder implements AudioRecorder {
       for (const track of stream.getAudioTracks()) track.addEventListener('ended', onEnded);
       source.connect(node);
       if (context.state !== 'running') await context.resume();
+      // Disposed while the microphone was being opened: nobody would ever stop it.
+      if (this._disposed) throw new RecorderException('The recorder was disposed.');
       this._running = { stream, context, node, source, controller, onEnded };
       return controller.stream;
     } catch (e) {
