@@ -5,7 +5,9 @@ import { deferred } from '../../../test/deferred';
 import { notFoundHttp } from '../../../test/not_found_http';
 import { useModalHost } from '../../common/modal_host';
 import type { ModalHost } from '../../common/modal_host';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
+import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
 import type { DatePicker, DatePickerRequest } from '../../platform/date_picker';
 import { modalDatePicker } from '../../platform/date_picker';
 import { MemoryKeyValueStore } from '../../platform/key_value';
@@ -44,7 +46,7 @@ const NO_BIRD = photoResult(
 
 afterEach(unmountAll);
 
-async function show(options: { datePicker?: DatePicker } = {}) {
+async function show(options: { datePicker?: DatePicker; texts?: AppLocalizations } = {}) {
   const files = new MemoryFileSystem();
   const modes = createOnDeviceModes(new MemoryKeyValueStore());
   const api = new RecognitionApi({
@@ -84,7 +86,7 @@ async function show(options: { datePicker?: DatePicker } = {}) {
       tabKey={tabKey}
       deps={deps}
     />,
-    { width: 420 },
+    { width: 420, texts: options.texts },
   );
   await settle(20);
   return { files, repository, picker, tabKey, regionStore };
@@ -93,13 +95,14 @@ async function show(options: { datePicker?: DatePicker } = {}) {
 async function pickFromGallery(
   t: Awaited<ReturnType<typeof show>>,
   answers: Array<[string, RecognitionResult | Error | Promise<RecognitionResult>]>,
+  galleryButton = 'Choose from gallery',
 ) {
   for (const [path, answer] of answers) {
     await writeJpeg(t.files, path);
     t.repository.answer(path, answer);
   }
   t.picker.next = answers.map(([path]) => path);
-  await userEvent.click(page.getByRole('button', { name: 'Choose from gallery' }));
+  await userEvent.click(page.getByRole('button', { name: galleryButton }));
 }
 
 describe('the Photo tab', () => {
@@ -148,6 +151,33 @@ describe('the Photo tab', () => {
 
     await userEvent.click(page.getByRole('button', { name: 'Frame a bird' }));
     await expect.element(page.getByRole('button', { name: 'Identify bird' })).toBeVisible();
+  });
+
+  it('joins the framing sentences without a blank in Chinese', async () => {
+    const t = await show({ texts: AppLocalizationsZh });
+    await pickFromGallery(t, [['/temporary/n.jpg', NO_BIRD]], '从相册选择');
+    await expect
+      .element(page.getByText('没有找到鸟。双指缩放并拖动照片，让一只鸟充满框内。'))
+      .toBeVisible();
+    await expect.element(page.getByRole('button', { name: '取消' })).toBeVisible();
+  });
+
+  it('walks the photos that miss a bird from the combined card, with Skip, back to the set', async () => {
+    const t = await show();
+    await pickFromGallery(t, [
+      ['/temporary/a.jpg', NO_BIRD],
+      ['/temporary/b.jpg', TWO_BIRDS],
+      ['/temporary/c.jpg', NO_BIRD],
+    ]);
+    await userEvent.click(page.getByRole('button', { name: 'Frame them' }));
+    await expect.element(page.getByText('1 / 3')).toBeVisible();
+    await expect.element(page.getByText(/ 1 more photo after this\.$/)).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: 'Skip' }));
+    await expect.element(page.getByText('3 / 3')).toBeVisible();
+    await expect.element(page.getByText(/after this/)).not.toBeInTheDocument();
+    await userEvent.click(page.getByRole('button', { name: 'Skip' }));
+    await expect.element(page.getByRole('button', { name: 'Frame them' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Skip' })).not.toBeInTheDocument();
   });
 
   it('shows a failed photo with its error and Retry, and the unsaved work while identifying', async () => {
