@@ -28,8 +28,14 @@ function controls(over: Partial<RecorderControlsProps>, calls: string[] = []) {
   );
 }
 
+interface Shown {
+  main: string;
+  secondary: (string | null)[];
+  status: string | null;
+}
+
 /** The main button, the secondary button (or none) and the status line. */
-function shown(root: HTMLElement) {
+function shown(root: HTMLElement): Shown {
   const main = byTestId(root, 'mic-button')[0] as HTMLButtonElement;
   const secondary = [...root.querySelectorAll('button')].filter((b) => b !== main);
   return {
@@ -44,7 +50,7 @@ describe('RecorderControls', () => {
     const cases: {
       name: string;
       props: Partial<RecorderControlsProps>;
-      want: ReturnType<typeof shown>;
+      want: Shown;
     }[] = [
       {
         name: 'nothing recorded yet',
