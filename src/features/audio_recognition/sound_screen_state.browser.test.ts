@@ -12,25 +12,10 @@ import type { LiveWindow } from '../recognition/recognition_models';
 import { ProviderMetadata, RecognitionResult } from '../recognition/recognition_models';
 import { RegionStore } from '../recognition/region_store';
 import { TabKey } from '../shell/tab_contract';
-import type { SoundRepository, SoundSpectrogram } from './sound_screen_state';
+import { noPictures } from './sound_screen_fakes';
+import type { SoundRepository } from './sound_screen_state';
 import { AudioRecognitionScreenState } from './sound_screen_state';
 import { readWavLayout } from './wav_codec';
-
-const noPictures: SoundSpectrogram = {
-  liveImage: null,
-  wholeImage: null,
-  wholeColumns: 0,
-  columnCount: 0,
-  startRecording: () => undefined,
-  addChunk: () => undefined,
-  cancelRefresh: () => undefined,
-  reset: () => undefined,
-  buildComplete: () => undefined,
-  buildFromWav: () => undefined,
-  detailPicture: () => Promise.resolve(null),
-  release: () => undefined,
-  dispose: () => undefined,
-};
 
 /** A live session that hears nothing and has no final result, so the file is identified. */
 function silentLive(): LiveSound {
