@@ -1,4 +1,4 @@
-/** A calendar in a dialog: the user chooses one day between a first and a last date. */
+/** The calendar dialog of the date picker, loaded when a date is first chosen. */
 import Dialog from '@mui/material/Dialog';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -7,16 +7,7 @@ import { enUS as pickerEn, zhCN as pickerZh } from '@mui/x-date-pickers/locales'
 import { enUS, zhCN } from 'date-fns/locale';
 import { useState } from 'react';
 import { dateFormattingLocale } from '../common/formatting';
-import type { ModalHost } from '../common/modal_host';
-
-export interface DatePickerRequest {
-  firstDate: Date;
-  lastDate: Date;
-  initialDate: Date;
-}
-
-/** The chosen day at local midnight, or none when the user cancels. */
-export type DatePicker = (request: DatePickerRequest) => Promise<Date | null>;
+import type { DatePickerRequest } from './date_picker';
 
 function clampDate(date: Date, first: Date, last: Date): Date {
   if (date < first) return first;
@@ -28,7 +19,9 @@ function startOfDay(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate());
 }
 
-function DatePickerDialog(props: DatePickerRequest & { onClose: (day: Date | null) => void }) {
+export function DatePickerDialog(
+  props: DatePickerRequest & { onClose: (day: Date | null) => void },
+) {
   const chinese = dateFormattingLocale().startsWith('zh');
   const [day, setDay] = useState(() =>
     clampDate(props.initialDate, props.firstDate, props.lastDate),
@@ -54,9 +47,4 @@ function DatePickerDialog(props: DatePickerRequest & { onClose: (day: Date | nul
       </LocalizationProvider>
     </Dialog>
   );
-}
-
-/** The date picker of the app, shown over it through the modal host (Back cancels). */
-export function modalDatePicker(host: ModalHost): DatePicker {
-  return (request) => host.push<Date>((close) => <DatePickerDialog {...request} onClose={close} />);
 }
