@@ -10,6 +10,9 @@ export default defineConfig({
   workers: 4,
   reporter: [['list']],
   use: {
+    // A phone's screen: the app is laid out for one.
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_QUIET_ARGS },
   },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { appUrl, openApp } from './app_page';
+import { appUrl, openApp, openTab } from './app_page';
 import { identifyPhoto } from './photo_steps';
 
 test('a species photo opens its site on a tap and its credit sheet on a long press', async ({
@@ -46,4 +46,23 @@ test('a species photo opens its site on a tap and its credit sheet on a long pre
     'Who took this photo could not be found.',
   );
   await expect(sheet.getByRole('button', { name: 'Photo page' })).toHaveCount(0);
+});
+
+test('the sheet of a species heard names who took its photo, with its page and licence', async ({
+  page,
+}) => {
+  await openApp(page);
+  await openTab(page, 'Sound');
+  const soundTab = page.locator('[data-tab="audio"]');
+  // Chromium's fake microphone gives the sound; the service stand-in names what it heard.
+  await soundTab.getByRole('button', { name: 'Start listening' }).click();
+  await expect(soundTab.getByText('REC 00:01')).toBeVisible();
+  await soundTab.getByRole('button', { name: 'Stop', exact: true }).click();
+  const robin = soundTab.getByRole('button', { name: 'Reference photo of American Robin' }).first();
+  await robin.click({ button: 'right' });
+  const sheet = page.getByTestId('species-photo-sheet');
+  await expect(sheet.getByRole('heading', { name: 'American Robin' })).toBeVisible();
+  await expect(sheet.getByTestId('photo-credit')).toHaveText('Ann Lee');
+  await expect(sheet.getByRole('button', { name: 'Photo page' })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'License' })).toBeVisible();
 });
