@@ -207,17 +207,16 @@ describe('the Video tab in Chromium', () => {
     await userEvent.click(page.getByRole('button', { name: 'Live camera' }));
     const live = page.getByRole('dialog', { name: 'Live camera' });
     // The photo models load first, then the page opens.
-    await expect
-      .element(live.getByRole('button', { name: 'Stop' }))
-      .toBeVisible({ timeout: 15_000 });
-    await expect.element(live.getByTestId('live-preview')).toBeVisible({ timeout: 15_000 });
+    const slow = { timeout: 15_000 };
+    await expect.element(live.getByRole('button', { name: 'Stop' }), slow).toBeVisible();
+    await expect.element(live.getByTestId('live-preview'), slow).toBeVisible();
     await expect
       .poll(() => live.getByTestId('live-status').element().textContent, { timeout: 15_000 })
       .toMatch(
         /^Find [1-9]\d* ms · name \d+ ms\/bird · follow \d+\.\d ms · glimpse \d+\.\d ms · boxes \d+\.\d\/s · finds \d+\.\d\/s$/,
       );
     await userEvent.click(live.getByRole('button', { name: 'Stop' }));
-    await expect.element(live).not.toBeInTheDocument({ timeout: 15_000 });
+    await expect.element(live, slow).not.toBeInTheDocument();
     // Whether the fake camera's moving pattern passed for a bird is up to the generated models;
     // either way every new picture belongs to a saved live entry.
     await new Promise((r) => setTimeout(r, 200));

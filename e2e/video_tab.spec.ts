@@ -1,0 +1,47 @@
+import { expect, test } from '@playwright/test';
+import { encodeSpottedBird } from '../tools/fixtures/video_file_fixtures';
+import { RED_BIRD_PLAN } from '../tools/fixtures/video_file_plans';
+import { PHOTO_SPECIES } from '../tools/fixtures/pack_contents';
+import { openApp, openTab } from './app_page';
+
+test('gets the photo models, identifies a chosen video and keeps it in the history', async ({
+  page,
+}) => {
+  const movie = Buffer.from(await encodeSpottedBird(RED_BIRD_PLAN));
+  await openApp(page);
+  await openTab(page, 'Video');
+  const tab = page.locator('[data-tab="video"]');
+  await expect(tab.getByText('Identify birds in a video')).toBeVisible();
+
+  // Without the photo models the picker stays shut and the card offers them.
+  let chooserOpened = false;
+  page.on('filechooser', () => (chooserOpened = true));
+  await tab.getByRole('button', { name: 'Choose video' }).click();
+  await expect(
+    tab.getByText('Videos are identified on this phone, which needs the photo models first.'),
+  ).toBeVisible();
+  expect(chooserOpened).toBe(false);
+  await tab.getByRole('button', { name: 'Get the models' }).click();
+  const sheet = page.getByRole('dialog', { name: 'How photos are identified' });
+  await sheet.getByRole('button', { name: 'Download' }).click();
+  await expect(sheet.getByRole('switch', { name: /Identify on this phone/ })).toBeChecked({
+    timeout: 30_000,
+  });
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect(tab.getByRole('button', { name: 'Get the models' })).toBeHidden();
+
+  const chooser = page.waitForEvent('filechooser');
+  await tab.getByRole('button', { name: 'Choose video' }).click();
+  await (await chooser).setFiles({ name: 'red bird.mp4', mimeType: 'video/mp4', buffer: movie });
+  await expect(tab.getByText(/^5 frames looked at in \d+\.\d s$/)).toBeVisible({
+    timeout: 45_000,
+  });
+  await expect(tab.getByText('SPECIES IN THIS VIDEO')).toBeVisible();
+  const name = PHOTO_SPECIES[0][1];
+  await expect(tab.getByText(name).first()).toBeVisible();
+  await expect(tab.getByRole('button', { name: 'Identify again' })).toBeVisible();
+
+  await openTab(page, 'History');
+  await expect(page.locator('[data-tab="history"]').getByText(name).first()).toBeVisible();
+});
