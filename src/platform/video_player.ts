@@ -68,7 +68,6 @@ const EVENTS = [
   'playing',
   'pause',
   'seeked',
-  'waiting',
   'timeupdate',
   'ended',
   'error',
@@ -83,9 +82,6 @@ export class HtmlVideoPlayer extends ChangeNotifier implements VideoPlayer {
   private _value: VideoPlayerValue = UNINITIALIZED_VIDEO;
   private _init: Promise<void> | null = null;
   private readonly _seeks = new Set<() => void>();
-  /** The media clock has moved since the last play, seek or stall. */
-  private _moving = false;
-  private _watch: number | null = null;
 
   constructor(
     private readonly _files: FileSystem,
@@ -200,7 +196,6 @@ export class HtmlVideoPlayer extends ChangeNotifier implements VideoPlayer {
     if (this.disposed) return;
     const video = this.element;
     for (const type of EVENTS) video.removeEventListener(type, this._onEvent);
-    if (this._watch !== null) cancelAnimationFrame(this._watch);
     video.pause();
     video.removeAttribute('src');
     video.load();
@@ -216,36 +211,9 @@ export class HtmlVideoPlayer extends ChangeNotifier implements VideoPlayer {
     if (this.disposed) throw new VideoPlayerException('The player was disposed.');
   }
 
-  /**
-   * The element says it plays some frames before its clock moves; a position run on from that
-   * moment would run ahead and then jump back at the next report. Playing counts from the first
-   * moved frame.
-   */
-  private _watchClock(): void {
-    this._moving = false;
-    if (this._watch !== null) cancelAnimationFrame(this._watch);
-    this._watch = null;
-    const video = this.element;
-    const from = video.currentTime;
-    const step = () => {
-      this._watch = null;
-      if (this.disposed || video.paused || video.ended) return;
-      if (video.currentTime !== from) {
-        this._moving = true;
-        this._update();
-        return;
-      }
-      this._watch = requestAnimationFrame(step);
-    };
-    this._watch = requestAnimationFrame(step);
-  }
-
   private readonly _onEvent = (event: Event) => {
     if (event.type === 'ended') this._completed = true;
     if (event.type === 'play') this._completed = false;
-    if (event.type === 'play' || event.type === 'seeked' || event.type === 'waiting') {
-      this._watchClock();
-    }
     if (event.type === 'error') this._error = this.element.error?.message || 'the video failed';
     this._update();
   };
@@ -257,7 +225,7 @@ export class HtmlVideoPlayer extends ChangeNotifier implements VideoPlayer {
     const ratio = video.videoHeight > 0 ? video.videoWidth / video.videoHeight : 1;
     this._value = {
       initialized: this._initialized,
-      playing: this._initialized && this._moving && !video.paused && !video.ended,
+      playing: this._initialized && !video.paused && !video.ended,
       position: video.currentTime,
       duration,
       aspectRatio: ratio,

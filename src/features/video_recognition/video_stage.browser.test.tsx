@@ -217,9 +217,9 @@ describe('a playable video', () => {
     await until(() => badge() === 'Pause', 'playing');
     const seen: number[] = [];
     s.position.addListener(() => seen.push(s.position.value));
-    await until(() => s.position.value > 0.5, 'the position to run on');
-    // Written at the display's rate, not only at the player's few reports a second.
-    expect(seen.length).toBeGreaterThan(10);
+    await until(() => s.position.value > 1.2, 'the position to run on');
+    // Written at every frame of the movie, not only at the player's four reports a second.
+    expect(seen.length).toBeGreaterThan(12);
     expect(
       seen.every((v, i) => i === 0 || v >= seen[i - 1] - 0.05),
       seen.join(' '),

@@ -161,6 +161,8 @@ describe('opening', () => {
       ['content://media/external/video/12', { uri: 'content://media/external/video/12' }],
     ] as const) {
       const h = harness({ path: p });
+      // The first build, before the start, already shows the video as opening.
+      expect(h.state.opening).toBe(true);
       h.state.initState();
       expect(h.players[0].source).toEqual(source);
       expect(h.state.opening).toBe(true);
@@ -286,6 +288,19 @@ describe('seeking', () => {
     player.report({ position: 2.5 });
     expect(h.state.now).toBe(2.5);
     expect(player.pauses).toBeGreaterThan(0);
+  });
+
+  it('counts no paused time when play starts during the pause after a seek', async () => {
+    const h = harness();
+    const player = await h.open();
+    h.state.seekFromBar(2);
+    player.seeks.at(-1)!.done.resolve();
+    await flush();
+    h.clock.time += 1000;
+    h.state.toggle();
+    expect(h.state.now).toBe(2);
+    h.clock.time += 100;
+    expect(h.state.now).toBeCloseTo(2.1, 9);
   });
 
   it('ends the loop on a failed seek and passes the failure on', async () => {

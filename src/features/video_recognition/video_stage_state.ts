@@ -76,6 +76,7 @@ export class VideoStageState extends CountedNotifier implements ViewState<VideoS
   private _cancelTicker: (() => void) | null = null;
   private _target: number | null = null;
   private _seeking = false;
+  private _wasPlaying = false;
   private _gone = false;
 
   constructor(props: VideoStageValues, deps: VideoStageDeps) {
@@ -104,9 +105,10 @@ export class VideoStageState extends CountedNotifier implements ViewState<VideoS
     return this._player !== null && this._player.value.initialized && !this._failed;
   }
 
-  /** A player is being opened. */
+  /** A player is being opened, or is about to be: the first build comes before the start. */
   get opening(): boolean {
-    return this._player !== null && !this._player.value.initialized && !this._failed;
+    if (this._failed || this._props.path === null) return false;
+    return this._player === null || !this._player.value.initialized;
   }
 
   get playing(): boolean {
@@ -207,7 +209,11 @@ export class VideoStageState extends CountedNotifier implements ViewState<VideoS
     if (!this._seeking) {
       this._base = player.value.position;
       this._sinceBase = this._clock.now();
+    } else if (player.value.playing && !this._wasPlaying) {
+      // Time spent paused since the seek is no playing time.
+      this._sinceBase = this._clock.now();
     }
+    this._wasPlaying = player.value.playing;
     if (player.value.playing && !this.tickerRunning) this._startTicker();
     else if (!player.value.playing && this.tickerRunning) this._stopTicker();
     this._moved();
