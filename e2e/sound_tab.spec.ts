@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { openApp, openTab } from './app_page';
 
-test('a recording from the microphone names the birds heard and is kept in the history', async ({
+test('a recording from the microphone names the birds heard, is kept in the history and opens again', async ({
   page,
 }) => {
   await openApp(page);
@@ -26,4 +26,12 @@ test('a recording from the microphone names the birds heard and is kept in the h
   const row = page.getByTestId('history-row').first();
   await expect(row).toContainText('American Robin');
   await expect(row.getByLabel('recording')).toBeVisible();
+
+  // Opened again from the history: the saved file is read back and reviewed with its result.
+  await row.click();
+  await expect(screen).toBeVisible();
+  await expect(screen.getByText(/^Saved /)).toBeVisible();
+  await expect(screen.getByTestId('open-heard-tile')).toContainText('American Robin');
+  await expect(screen.getByRole('button', { name: 'Play recording' })).toBeEnabled();
+  await expect(screen.getByRole('button', { name: 'Identify again' })).toBeEnabled();
 });
