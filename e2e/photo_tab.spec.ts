@@ -109,3 +109,32 @@ test('two photos combine into one history entry, which opens again on the Photo 
   await expect(tab.getByRole('button', { name: 'Identify again' })).toBeVisible();
   await expect(tab.getByTestId('photo-thumbnail')).toHaveCount(2);
 });
+
+test('the date and region sheet sets the date from the calendar and the region for the app', async ({
+  page,
+}) => {
+  await openApp(page);
+  const tab = page.locator('[data-tab="photo"]');
+  await pickFromGallery(page, [await jpeg(page, 'jay.jpg', '#2850d0')]);
+  await expect(tab.getByText('Blue Jay').first()).toBeVisible();
+
+  await tab.getByRole('button', { name: 'Edit date and region' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Date and region' });
+  await sheet.getByRole('button', { name: /^Change .*\d{4}$/ }).click();
+  // The first of the month is never after tomorrow.
+  await page.getByRole('gridcell', { name: '1', exact: true }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
+
+  await sheet.getByRole('button', { name: 'Change No region' }).click();
+  const picker = page.getByRole('dialog', { name: 'Region' });
+  await picker.getByRole('searchbox').fill('tex');
+  await picker.getByText('Texas, United States').click();
+  await expect(sheet.getByText('Species never recorded here are ranked lower')).toBeVisible();
+  await sheet.getByRole('button', { name: 'Save' }).click();
+
+  await expect(tab.getByText(/^Texas · \S+ 1$/)).toBeVisible();
+  await expect(tab.getByText('Blue Jay').first()).toBeVisible();
+  // The other tabs follow the region saved here.
+  await openTab(page, 'Sound');
+  await expect(page.locator('[data-tab="audio"]').getByTestId('region-chip')).toHaveText('Texas');
+});
