@@ -195,6 +195,12 @@ describe('AudioRecognitionScreen', () => {
     );
     expect(f.player.calls).toContain('seek 2000000');
     expect(f.player.calls.at(-1)).toBe('play');
+    // Playback at 2 s is inside the cardinal's first call.
+    await until(
+      () => byTestId(m.container, 'open-heard-tile')[0].getAttribute('aria-current') === 'true',
+      'the open tile calling',
+    );
+    expect(byTestId(m.container, 'heard-tile')[0].getAttribute('aria-current')).toBeNull();
     expect(byTestId(m.container, 'heard-tile').map((e) => e.dataset.species)).toEqual(['amerob']);
 
     // A tap inside the open tile leaves it open; one on the background closes every tile.
