@@ -8,6 +8,7 @@ import type {} from '../../../tools/fixtures/video_file_fixtures';
 import { PHOTO_SPECIES } from '../../../tools/fixtures/pack_contents';
 import { PHOTO_PACK_ID } from '../../../test/peers/photo_pack/photo_pack';
 import { ModalHostProvider } from '../../common/modal_host';
+import type { PageHistory } from '../../common/modal_host';
 import { buildTheme } from '../../common/theme';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { L10nProvider } from '../../l10n/l10n_context';
@@ -95,7 +96,7 @@ async function mediaFiles(): Promise<string[]> {
   return (await files.exists(MEDIA)) ? await files.list(MEDIA) : [];
 }
 
-async function show() {
+async function show(history: PageHistory | null = null) {
   const saved: HistoryEntry[] = [];
   channel = new BrowserVideoChannel(files, () => Promise.resolve(redBird));
   photo = new OfflinePhotoRecognizer(() => OnnxPhotoModels.load(files, packFolder), files);
@@ -138,7 +139,7 @@ async function show() {
       <StrictMode>
         <ThemeProvider theme={buildTheme()}>
           <L10nProvider texts={texts}>
-            <ModalHostProvider history={null}>
+            <ModalHostProvider history={history}>
               <VideoRecognitionScreen
                 repository={repository as unknown as RecognitionRepository}
                 entry={null}
@@ -231,6 +232,39 @@ describe('the Video tab in Chromium', () => {
       expect(entry.video?.birds.length).toBeGreaterThan(0);
       for (const f of entry.video?.files ?? []) await files.delete(f);
     }
+  });
+});
+
+describe('the live camera page and Back', () => {
+  it('Back stops the run and closes the page, as Stop does', async () => {
+    let back: (() => void) | null = null;
+    let depth = 0;
+    const history: PageHistory = {
+      push: () => void depth++,
+      go: (delta) => void (depth += delta),
+      onPop: (listener) => {
+        back = listener;
+        return () => (back = null);
+      },
+    };
+    const t = await show(history);
+    await userEvent.click(page.getByRole('button', { name: 'Live camera' }));
+    const live = page.getByRole('dialog', { name: 'Live camera' });
+    await expect.element(live.getByTestId('live-preview'), { timeout: 15_000 }).toBeVisible();
+    expect(depth).toBe(1);
+    let afterBack = -1;
+    await act(async () => {
+      depth -= 1;
+      back?.();
+      afterBack = depth;
+      await Promise.resolve();
+    });
+    // The page took Back itself: its entry was put back at once.
+    expect(afterBack).toBe(1);
+    await expect.element(live, { timeout: 15_000 }).not.toBeInTheDocument();
+    // Closed by the stop, the page takes its entry away.
+    await expect.poll(() => depth).toBe(0);
+    for (const entry of t.saved) for (const f of entry.video?.files ?? []) await files.delete(f);
   });
 });
 
