@@ -127,8 +127,9 @@ export function sectionLabel(theme: Theme): CSSProperties {
   };
 }
 
+/** In pixels as text: the view library's `sx` reads a bare number as a multiple of the theme's radius. */
 export function cardDecoration(color: string = Palette.card): CSSProperties {
-  return { backgroundColor: color, borderRadius: 12 };
+  return { backgroundColor: color, borderRadius: '12px' };
 }
 
 export function buildTheme(): Theme {

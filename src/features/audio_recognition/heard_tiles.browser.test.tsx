@@ -38,6 +38,8 @@ describe('HeardTile', () => {
     const tile = byTestId(m.container, 'heard-tile')[0];
     expect(tile.getAttribute('aria-current')).toBe('true');
     expect(getComputedStyle(tile).backgroundColor).toBe('rgb(220, 230, 221)');
+    // A card's corners, not a pill: the theme's radius must not multiply them.
+    expect(getComputedStyle(tile).borderTopLeftRadius).toBe('12px');
     expect(byTestId(m.container, 'new-tag').map((e) => e.textContent)).toEqual(['NEW']);
     expect(byTestId(m.container, 'tile-confidence')[0].textContent).toBe('87%');
     expect(getComputedStyle(byTestId(m.container, 'calling-dot')[0]).opacity).toBe('1');
