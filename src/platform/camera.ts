@@ -119,48 +119,22 @@ export async function cameraFrameOf(frame: VideoFrame): Promise<CameraFrame> {
   const height = frame.visibleRect?.height ?? frame.displayHeight;
   const chromaRows = (height + 1) >> 1;
   const format = frame.format;
-  if (format === 'I420' || format === 'I420A') {
+  if (format === 'I420' || format === 'I420A' || format === 'NV12') {
     const buffer = new Uint8Array(frame.allocationSize());
-    const [ly, lu, lv] = await frame.copyTo(buffer);
+    const layouts = await frame.copyTo(buffer);
+    // Y, then U and V (I420) or the interleaved UV plane (NV12); an alpha plane is left out.
+    const chroma = format === 'NV12' ? layouts.slice(1, 2) : layouts.slice(1, 3);
+    const plane = (l: PlaneLayout, rows: number, bytesPerPixel: number | null): CameraPlane => ({
+      bytes: buffer.subarray(l.offset, l.offset + l.stride * rows),
+      bytesPerRow: l.stride,
+      bytesPerPixel,
+    });
     return {
       width,
       height,
       planes: [
-        {
-          bytes: buffer.subarray(ly.offset, ly.offset + ly.stride * height),
-          bytesPerRow: ly.stride,
-          bytesPerPixel: null,
-        },
-        {
-          bytes: buffer.subarray(lu.offset, lu.offset + lu.stride * chromaRows),
-          bytesPerRow: lu.stride,
-          bytesPerPixel: 1,
-        },
-        {
-          bytes: buffer.subarray(lv.offset, lv.offset + lv.stride * chromaRows),
-          bytesPerRow: lv.stride,
-          bytesPerPixel: 1,
-        },
-      ],
-    };
-  }
-  if (format === 'NV12') {
-    const buffer = new Uint8Array(frame.allocationSize());
-    const [ly, luv] = await frame.copyTo(buffer);
-    return {
-      width,
-      height,
-      planes: [
-        {
-          bytes: buffer.subarray(ly.offset, ly.offset + ly.stride * height),
-          bytesPerRow: ly.stride,
-          bytesPerPixel: null,
-        },
-        {
-          bytes: buffer.subarray(luv.offset, luv.offset + luv.stride * chromaRows),
-          bytesPerRow: luv.stride,
-          bytesPerPixel: 2,
-        },
+        plane(layouts[0], height, null),
+        ...chroma.map((l) => plane(l, chromaRows, format === 'NV12' ? 2 : 1)),
       ],
     };
   }

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { page, userEvent } from 'vitest/browser';
 import type {} from '../../../tools/fixtures/video_file_fixtures';
 import { PHOTO_SPECIES } from '../../../tools/fixtures/pack_contents';
+import { notFoundHttp } from '../../../test/not_found_http';
 import { PHOTO_PACK_ID } from '../../../test/peers/photo_pack/photo_pack';
 import { ModalHostProvider } from '../../common/modal_host';
 import type { PageHistory } from '../../common/modal_host';
@@ -14,7 +15,6 @@ import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { L10nProvider } from '../../l10n/l10n_context';
 import { BrowserCamera } from '../../platform/camera';
 import { joinPath } from '../../platform/files';
-import type { HttpClient, HttpResponse } from '../../platform/http';
 import { FetchHttpClient } from '../../platform/http';
 import { MemoryKeyValueStore } from '../../platform/key_value';
 import { OpfsFileSystem } from '../../platform/opfs_files';
@@ -42,19 +42,6 @@ const PHOTO_ROOT = '/support/model_packs_video_tab_test';
 const files = new OpfsFileSystem();
 const MEDIA = joinPath(files.documents, MEDIA_FOLDER);
 const texts = AppLocalizationsEn;
-
-/** The species views' photo requests are answered "not found": they show plain squares. */
-const notFound: HttpClient = {
-  send: () =>
-    Promise.resolve({
-      status: 404,
-      headers: new Headers(),
-      bytes: () => Promise.resolve(new Uint8Array()),
-      text: () => Promise.resolve('{}'),
-      chunks: async function* () {},
-      cancel: () => Promise.resolve(),
-    } as unknown as HttpResponse),
-};
 
 let packFolder = '';
 let pool: FrameWorkerPool;
@@ -111,7 +98,7 @@ async function show(history: PageHistory | null = null) {
     api: new RecognitionApi({
       baseUrl: `${location.origin}/svc`,
       apiKey: '',
-      http: notFound,
+      http: notFoundHttp,
       files,
     }),
     saveHistory: (entry: HistoryEntry) => {
