@@ -11,7 +11,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { formatConfidence } from '../../common/formatting';
 import { useValue } from '../../common/hooks';
@@ -52,7 +52,10 @@ export interface VideoStageProps extends VideoStageValues {
 
 function noop(): void {}
 
-/** A canvas filling its box that paints on every change of `tick` and of `paint` itself. */
+/**
+ * A canvas filling its box that paints through the latest `paint` after every render, on every
+ * change of `tick` and when resized; the backing store follows the device pixel ratio.
+ */
 function TickCanvas(props: {
   tick: Listenable;
   paint: (ctx: CanvasRenderingContext2D, width: number, height: number) => void;
@@ -60,27 +63,31 @@ function TickCanvas(props: {
 }) {
   const { tick, paint } = props;
   const ref = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
-    const draw = () => {
-      const canvas = ref.current;
-      if (canvas === null) return;
-      const w = canvas.clientWidth;
-      const h = canvas.clientHeight;
-      const ratio = window.devicePixelRatio || 1;
-      const pw = Math.round(w * ratio);
-      const ph = Math.round(h * ratio);
-      if (canvas.width !== pw || canvas.height !== ph) {
-        canvas.width = pw;
-        canvas.height = ph;
-      }
-      const ctx = canvas.getContext('2d');
-      if (ctx === null) return;
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, pw, ph);
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      paint(ctx, w, h);
-    };
+  const latest = useRef(paint);
+  const draw = useCallback(() => {
+    const canvas = ref.current;
+    if (canvas === null) return;
+    const w = canvas.clientWidth;
+    const h = canvas.clientHeight;
+    const ratio = window.devicePixelRatio || 1;
+    const pw = Math.round(w * ratio);
+    const ph = Math.round(h * ratio);
+    if (canvas.width !== pw || canvas.height !== ph) {
+      canvas.width = pw;
+      canvas.height = ph;
+    }
+    const ctx = canvas.getContext('2d');
+    if (ctx === null) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, pw, ph);
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    latest.current(ctx, w, h);
+  }, []);
+  useLayoutEffect(() => {
+    latest.current = paint;
     draw();
+  });
+  useEffect(() => {
     const observer = new ResizeObserver(draw);
     if (ref.current !== null) observer.observe(ref.current);
     tick.addListener(draw);
@@ -88,7 +95,7 @@ function TickCanvas(props: {
       tick.removeListener(draw);
       observer.disconnect();
     };
-  }, [tick, paint]);
+  }, [tick, draw]);
   return (
     <canvas
       ref={ref}
@@ -132,6 +139,7 @@ export function VideoStage(props: VideoStageProps) {
   const [outer, available] = useWidth();
   const { record, chosen, heard, height } = props;
   const ready = state.ready;
+  const clock = useCallback(() => state.now, [state]);
   const player = state.player;
 
   let picture;
@@ -184,7 +192,7 @@ export function VideoStage(props: VideoStageProps) {
       <ProgressBar
         bird={heard === null && chosen !== null ? (record.birds[chosen] ?? null) : null}
         duration={state.duration}
-        clock={ready ? () => state.now : null}
+        clock={ready ? clock : null}
         tick={state.tick}
         onSeek={ready ? (t) => state.seekFromBar(t) : null}
       />
@@ -211,11 +219,8 @@ function ReadyPicture(props: {
   const texts = useL10n();
   const player = state.player!;
   const playing = state.playing;
-  const paint = useMemo(
-    () => (ctx: CanvasRenderingContext2D, w: number, h: number) =>
-      paintBoxes(ctx, { entries, time: state.now, width: w, height: h }),
-    [entries, state],
-  );
+  const paint = (ctx: CanvasRenderingContext2D, w: number, h: number) =>
+    paintBoxes(ctx, { entries, time: state.now, width: w, height: h });
   const Icon = playing ? Pause : PlayArrow;
   return (
     <Box
@@ -271,11 +276,8 @@ function ProgressBar(props: {
   const { bird, duration, clock, tick, onSeek } = props;
   const texts = useL10n();
   const dragging = useRef(false);
-  const paint = useMemo(
-    () => (ctx: CanvasRenderingContext2D, w: number, h: number) =>
-      paintProgress(ctx, { bird, duration, time: clock?.() ?? null, width: w, height: h }),
-    [bird, duration, clock],
-  );
+  const paint = (ctx: CanvasRenderingContext2D, w: number, h: number) =>
+    paintProgress(ctx, { bird, duration, time: clock?.() ?? null, width: w, height: h });
   const seekAt = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (onSeek === null) return;
     const rect = event.currentTarget.getBoundingClientRect();
