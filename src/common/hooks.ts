@@ -41,3 +41,17 @@ export function useStream<T>(stream: Stream<T>, initial: T): T {
   }, [stream]);
   return value;
 }
+
+/** A ref callback for an element and its height in CSS pixels, followed as it changes. */
+export function useElementHeight(): [(element: HTMLElement | null) => void, number] {
+  const [height, setHeight] = useState(0);
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (element === null) return;
+    const observer = new ResizeObserver(() => setHeight(element.clientHeight));
+    // The observer reports the first size as well.
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return [setElement, height];
+}

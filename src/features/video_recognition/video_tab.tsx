@@ -13,7 +13,7 @@ import { useTheme } from '@mui/material/styles';
 import type { ComponentType, ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { BottomFade } from '../../common/bottom_fade';
-import { useListenable } from '../../common/hooks';
+import { useElementHeight, useListenable } from '../../common/hooks';
 import { useModalHost } from '../../common/modal_host';
 import type { ModalHost } from '../../common/modal_host';
 import { RecognitionErrorBanner } from '../../common/recognition_error_banner';
@@ -64,18 +64,6 @@ export type VideoRecognitionScreenProps = VideoTabProps & {
   /** Test seams of the state: clocks, ids, the recognizer. */
   stateDeps?: Partial<VideoTabDeps>;
 };
-
-function useHeight(): [(element: HTMLDivElement | null) => void, number] {
-  const [height, setHeight] = useState(0);
-  const [element, setElement] = useState<HTMLDivElement | null>(null);
-  useEffect(() => {
-    if (element === null) return;
-    const observer = new ResizeObserver(() => setHeight(element.clientHeight));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  return [setElement, height];
-}
 
 function tabUi(host: ModalHost, services: ResolvedServices, api: RecognitionApi): VideoTabUi {
   const { files, channel, jobs, camera, location } = services;
@@ -331,7 +319,7 @@ export function VideoRecognitionScreen(props: VideoRecognitionScreenProps) {
     props,
   );
   useListenable(state);
-  const [listRef, listHeight] = useHeight();
+  const [listRef, listHeight] = useElementHeight();
   const fail = (what: string) => (e: unknown) => console.debug(`${what}: ${String(e)}`);
   const record = state.entry?.video ?? null;
   const busy = state.busy;
