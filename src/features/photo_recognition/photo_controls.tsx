@@ -52,6 +52,23 @@ export function RoundButton(props: RoundButtonProps) {
   );
 }
 
+/** A centred row of round buttons, 32 px apart, with an optional small line under it. */
+export function RoundButtonRow(props: {
+  buttons: readonly RoundButtonProps[];
+  hint: string | null;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', gap: '32px' }}>
+        {props.buttons.map((b) => (
+          <RoundButton key={b.tooltip} {...b} />
+        ))}
+      </Box>
+      {props.hint !== null && <Box sx={{ fontSize: 13, color: Palette.muted }}>{props.hint}</Box>}
+    </Box>
+  );
+}
+
 export interface PhotoControlsProps {
   busy: boolean;
   empty: boolean;
@@ -62,22 +79,20 @@ export interface PhotoControlsProps {
 export function PhotoControls(props: PhotoControlsProps) {
   const texts = useL10n();
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
-      <Box sx={{ display: 'flex', justifyContent: 'center', gap: '32px' }}>
-        <RoundButton
-          tooltip={texts.takePhoto}
-          icon={PhotoCamera}
-          onPressed={props.busy ? null : props.onCamera}
-        />
-        <RoundButton
-          tooltip={texts.chooseFromGallery}
-          icon={PhotoLibrary}
-          onPressed={props.busy ? null : props.onGallery}
-        />
-      </Box>
-      {props.empty && (
-        <Box sx={{ fontSize: 13, color: Palette.muted }}>{texts.takeOrChoosePhoto}</Box>
-      )}
-    </Box>
+    <RoundButtonRow
+      buttons={[
+        {
+          tooltip: texts.takePhoto,
+          icon: PhotoCamera,
+          onPressed: props.busy ? null : props.onCamera,
+        },
+        {
+          tooltip: texts.chooseFromGallery,
+          icon: PhotoLibrary,
+          onPressed: props.busy ? null : props.onGallery,
+        },
+      ]}
+      hint={props.empty ? texts.takeOrChoosePhoto : null}
+    />
   );
 }

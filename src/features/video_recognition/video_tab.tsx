@@ -28,7 +28,7 @@ import type { FileSystem } from '../../platform/files';
 import type { VideoChannel } from '../../platform/video_channel';
 import { BrowserVideoChannel } from '../../platform/video_channel';
 import { showModelPackSheet } from '../model_packs/model_pack_sheet';
-import { RoundButton } from '../photo_recognition/photo_controls';
+import { RoundButtonRow } from '../photo_recognition/photo_controls';
 import type { LocationService } from '../recognition/location_service';
 import type { RecognitionApi } from '../recognition/recognition_api';
 import { showRegionPicker } from '../recognition/region_picker';
@@ -182,24 +182,22 @@ function VideoControls(props: {
 }) {
   const texts = useL10n();
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', py: 1.5 }}>
-      <Box sx={{ display: 'flex', gap: '32px', justifyContent: 'center' }}>
-        <RoundButton
-          tooltip={texts.videoLive}
-          icon={VideoCameraBack}
-          onPressed={props.busy ? null : props.onLive}
-        />
-        <RoundButton
-          tooltip={texts.videoChoose}
-          icon={VideoLibrary}
-          onPressed={props.busy ? null : props.onPick}
-        />
-      </Box>
-      {props.hint && (
-        <Typography variant="caption" sx={{ color: Palette.muted, mt: 0.5 }}>
-          {texts.videoChooseHint}
-        </Typography>
-      )}
+    <Box sx={{ py: 1.5 }}>
+      <RoundButtonRow
+        buttons={[
+          {
+            tooltip: texts.videoLive,
+            icon: VideoCameraBack,
+            onPressed: props.busy ? null : props.onLive,
+          },
+          {
+            tooltip: texts.videoChoose,
+            icon: VideoLibrary,
+            onPressed: props.busy ? null : props.onPick,
+          },
+        ]}
+        hint={props.hint ? texts.videoChooseHint : null}
+      />
     </Box>
   );
 }
