@@ -44,6 +44,14 @@ import { HeardNote, HeardTile, OpenHeardTile } from './heard_tiles';
 import { RecorderControls } from './recorder_controls';
 import { SelectionPanel } from './selection_panel';
 import { browserSoundSpectrogram } from './sound_screen_spectrogram';
+import {
+  LIVE_COLUMN_DURATION_US,
+  LIVE_LAG_COLUMNS,
+  LIVE_RING_COLUMNS,
+  LIVE_VISIBLE_COLUMNS,
+  SPECTROGRAM_ASPECT_RATIO,
+  SPECTROGRAM_MAX_HZ,
+} from './spectrogram_geometry';
 import type { SpectrogramImage } from './spectrogram_painters';
 import { ReviewSpectrogram, SpectrogramView } from './spectrogram_view';
 import { AudioRecognitionScreenState, MAX_RECORDING_US, secondsOf } from './sound_screen_state';
@@ -68,12 +76,6 @@ import {
 } from './sound_screen_layout';
 
 const SCROLL_TO_LATEST_MS = 300;
-const MAX_FREQUENCY = 12_000;
-const ASPECT_RATIO = 2.1;
-const RING_COLUMNS = 552;
-const VISIBLE_COLUMNS = 512;
-const LAG_COLUMNS = 32;
-const COLUMN_MICROSECONDS = 7_800;
 const REVIEW_BAR_HEIGHT = 44;
 const TIME_COLOUR = '#6B6253';
 
@@ -602,14 +604,14 @@ function SoundSpectrogramArea(props: {
         windowStart={state.detailStart}
         windowEnd={state.detailEnd ?? state.totalSeconds}
         totalSeconds={state.totalSeconds}
-        maxFrequency={MAX_FREQUENCY}
+        maxFrequency={SPECTROGRAM_MAX_HZ}
         position={state.positionSeconds}
         onSeek={(seconds) => void state.seekSeconds(seconds)}
         highlights={props.highlights}
         selecting={state.selecting}
         selection={state.selection}
         onSelectionChanged={(selection) => state.changeSelection(selection)}
-        aspectRatio={ASPECT_RATIO}
+        aspectRatio={SPECTROGRAM_ASPECT_RATIO}
       />
     );
   }
@@ -617,20 +619,20 @@ function SoundSpectrogramArea(props: {
   return (
     <SpectrogramView
       image={drawable(state.recording || whole === null ? pictures.liveImage : whole)}
-      ringColumns={RING_COLUMNS}
+      ringColumns={LIVE_RING_COLUMNS}
       columnCount={pictures.columnCount}
       wholeColumns={pictures.wholeColumns}
       startedAt={state.startedAt}
-      columnDuration={COLUMN_MICROSECONDS}
-      visibleColumns={VISIBLE_COLUMNS}
-      lagColumns={LAG_COLUMNS}
-      maxFrequency={MAX_FREQUENCY}
+      columnDuration={LIVE_COLUMN_DURATION_US}
+      visibleColumns={LIVE_VISIBLE_COLUMNS}
+      lagColumns={LIVE_LAG_COLUMNS}
+      maxFrequency={SPECTROGRAM_MAX_HZ}
       recording={state.recording}
       position={ms(state.position)}
       duration={ms(state.duration)}
       onSeek={state.recording ? null : (fraction) => void state.seekPlayback(fraction)}
       scrollTicker={state.scrollTicker}
-      aspectRatio={ASPECT_RATIO}
+      aspectRatio={SPECTROGRAM_ASPECT_RATIO}
       badgeText={texts.recBadge(formatDuration(ms(state.elapsed)))}
     />
   );
