@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resolveLocaleName } from './app_localizations';
+import type { AppLocalizations } from './app_localizations';
 import { AppLocalizationsEn } from './app_localizations_en';
 import { AppLocalizationsZh } from './app_localizations_zh';
 import { lookupAppLocalizations } from './lookup';
@@ -78,12 +79,17 @@ describe('text tables', () => {
     expect(AppLocalizationsZh.saved('今天 07:05')).toBe('保存于 今天 07:05');
   });
 
-  it('has no empty text except the licence row subtitle', () => {
-    for (const table of [AppLocalizationsEn, AppLocalizationsZh]) {
+  it('has no empty text but the licence row subtitle and the Chinese sentence joiner', () => {
+    const cases: [AppLocalizations, string[]][] = [
+      [AppLocalizationsEn, ['licenceRowSubtitle']],
+      // Chinese sentences follow each other without a blank.
+      [AppLocalizationsZh, ['framingJoin', 'licenceRowSubtitle']],
+    ];
+    for (const [table, allowed] of cases) {
       const empty = Object.entries(table)
         .filter(([, value]) => value === '')
         .map(([key]) => key);
-      expect(empty).toEqual(['licenceRowSubtitle']);
+      expect(empty.sort()).toEqual(allowed);
     }
   });
 });
