@@ -231,6 +231,25 @@ describe('shared photos', () => {
     expect(t.repository.requests.map((r) => r.file)).not.toContain('/temporary/s1.jpg');
     expect(t.state.pendingShared).toBeNull();
   });
+
+  it('a share made during a framed identification opens when it ends, not after a later run', async () => {
+    const t = photoScreenFixture();
+    const framed = deferred<RecognitionResult>();
+    t.repository.answer('/temporary/a.jpg', noBird());
+    t.repository.answerBox('/temporary/a.jpg', BIG, framed.promise);
+    t.repository.answer('/temporary/s1.jpg', robin());
+    await t.state._openPhotos(['/temporary/a.jpg']);
+    frameAt(t.state, BIG);
+    const framing = t.state._identifyFrame(t.state.photos[0]);
+    t.update({ sharedPhotos: ['/temporary/s1.jpg'], shareCount: 1 });
+    expect(t.state.photos.map((p) => p.file)).toEqual(['/temporary/a.jpg']);
+    framed.resolve(robin());
+    await framing;
+    await settle();
+    expect(t.state.photos.map((p) => p.file)).toEqual(['/temporary/s1.jpg']);
+    expect(t.state.photos[0].result).not.toBeNull();
+    expect(t.state.pendingShared).toBeNull();
+  });
 });
 
 describe('the history row', () => {

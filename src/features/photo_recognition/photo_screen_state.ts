@@ -371,6 +371,11 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
         this._rebuild();
       }
     }
+    this._openPendingShared();
+  }
+
+  /** Photos shared while the tab was busy open once it is free again, as a new set. */
+  private _openPendingShared(): void {
     const shared = this.pendingShared;
     if (shared !== null && this.mounted) {
       this.pendingShared = null;
@@ -598,6 +603,9 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
       this.busy = false;
       this._rebuild();
     }
+    // A share that came during the framed identification would otherwise wait for some later
+    // run and then replace whatever set the user has opened since.
+    this._openPendingShared();
   }
 
   _stopFraming(photo: PhotoItem): void {
