@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import type {
   Camera,
   CameraController,
@@ -180,6 +181,21 @@ describe('LiveVideoScreenState: when passes run', () => {
     // 1/30 s apart at the least: frames at 0, 40, 80, ... (every fourth 10 ms frame).
     expect(state._lastGlimpseAt).toBeCloseTo(1.0, 5);
     expect(state._glimpseMs).not.toBeNull();
+  });
+});
+
+describe('LiveVideoScreenState: the status line', () => {
+  it('counts passes and follow steps of the last 3 s, per second, with one decimal', async () => {
+    const { frame, state, detect } = await setup();
+    detect([{ box: BIRD, score: 0.9 }]);
+    // 4 s of frames every 100 ms: passes at 0, 1, 2, 3 and 4 s, a follow step on every frame.
+    for (let ms = 0; ms <= 4000; ms += 100) await frame(ms);
+    const f = state.statusFigures();
+    // Within 3 s of the newest: passes at 1, 2, 3, 4 s; steps at 1.0 to 4.0 s (31 of them).
+    expect([f.findsPerSecond, f.boxesPerSecond]).toEqual(['1.3', '10.3']);
+    expect(f.findMs).toMatch(/^\d+$/);
+    expect(f.followMs).toMatch(/^\d+\.\d$/);
+    expect(AppLocalizationsEn.liveStatus(f)).toMatch(/^Find \d+ ms · name \d+ ms\/bird · follow /);
   });
 });
 
