@@ -43,5 +43,13 @@ test('gets the photo models, identifies a chosen video and keeps it in the histo
   await expect(tab.getByRole('button', { name: 'Identify again' })).toBeVisible();
 
   await openTab(page, 'History');
-  await expect(page.locator('[data-tab="history"]').getByText(name).first()).toBeVisible();
+  const history = page.locator('[data-tab="history"]');
+  await expect(history.getByText(name).first()).toBeVisible();
+
+  // Opened again from the history, the record comes back on the Video tab, still playable.
+  await history.getByText(name).first().click();
+  await expect(tab).toBeVisible();
+  await expect(tab.getByText('SPECIES IN THIS VIDEO')).toBeVisible();
+  await expect(tab.getByRole('button', { name: 'Identify again' })).toBeVisible();
+  await expect(tab.getByText(/frames looked at in/)).toHaveCount(0);
 });
