@@ -12,6 +12,7 @@ import {
   RecognitionResult,
   SoundEvent,
 } from '../recognition/recognition_models';
+import type { SpeciesPrediction } from '../recognition/recognition_models';
 import { RegionStore } from '../recognition/region_store';
 import { createTabKey } from '../shell/tab_contract';
 import { AudioRecognitionScreen } from './sound_screen';
@@ -52,6 +53,10 @@ interface Fixture {
   player: FakePlayer;
   live: FakeLive[];
   identify: () => Promise<RecognitionResult>;
+  /** What identifying a box gives, and the boxes asked for. */
+  boxAnswer: SpeciesPrediction[];
+  boxes: { minHz: number; maxHz: number }[];
+  saved: HistoryEntry[];
   started: number;
   view(): AudioRecognitionScreenViewProps;
 }
@@ -66,6 +71,9 @@ function fixture(): Fixture {
     player: new FakePlayer(),
     live: [],
     identify: () => Promise.resolve(soundResult()),
+    boxAnswer: [],
+    boxes: [],
+    saved: [],
     started: 0,
     view: () => props,
   };
@@ -98,7 +106,10 @@ function fixture(): Fixture {
       return live;
     },
     identifyRecording: () => f.identify(),
-    identifySelection: () => Promise.resolve([]),
+    identifySelection: (_file, _region, band) => {
+      f.boxes.push(band);
+      return Promise.resolve(f.boxAnswer);
+    },
     saveRecording: (args) =>
       Promise.resolve(
         HistoryEntry.fromRecognition({
@@ -106,7 +117,10 @@ function fixture(): Fixture {
           localMediaPath: 'recognition_media/a.wav',
         }),
       ),
-    saveHistory: () => Promise.resolve(),
+    saveHistory: (entry) => {
+      f.saved.push(entry);
+      return Promise.resolve();
+    },
   };
   const props: AudioRecognitionScreenViewProps = {
     repository,
@@ -316,5 +330,63 @@ describe('AudioRecognitionScreen', () => {
     click([...bar().querySelectorAll('button')].find((b) => b.textContent === 'Done') ?? null);
     await until(() => byTestId(m.container, 'selection-panel').length === 0, 'the panel gone');
     expect(getComputedStyle(byTestId(m.container, 'sound-list')[0]).paddingTop).toBe('4px');
+  });
+
+  it('a box dragged on the spectrogram is identified, and a species added from it opens with its call', async () => {
+    const f = fixture();
+    f.boxAnswer = [species('blujay', 0.5, 1), species('amerob', 0.2, 2)];
+    const m = mount(<AudioRecognitionScreen {...f.view()} />);
+    await recordSeconds(f, m.container, 4);
+    click(buttonNamed(m.container, 'Stop'));
+    await until(() => text(m.container).includes('IN THIS RECORDING'), 'the review');
+    const bar = () => byTestId(m.container, 'review-bar')[0];
+    click(
+      [...bar().querySelectorAll('button')].find((b) => b.textContent === 'Select a section') ??
+        null,
+    );
+    await until(() => byTestId(m.container, 'selection-panel').length === 1, 'the panel');
+
+    // From a quarter in and down to three quarters across and down: 1.04 to 2.96 s, 3.1 to 8.9 kHz.
+    const canvas = byTestId(m.container, 'spectrogram-canvas')[0];
+    const r = canvas.getBoundingClientRect();
+    const at = (type: string, fx: number, fy: number) =>
+      canvas.dispatchEvent(
+        new PointerEvent(type, {
+          bubbles: true,
+          pointerId: 1,
+          clientX: r.left + fx * r.width,
+          clientY: r.top + fy * r.height,
+        }),
+      );
+    act(() => {
+      at('pointerdown', 0.26, 0.26);
+      at('pointermove', 0.5, 0.5);
+      at('pointermove', 0.74, 0.74);
+      at('pointerup', 0.74, 0.74);
+    });
+    await until(() => byTestId(m.container, 'selection-label').length === 1, 'the box label');
+    expect(byTestId(m.container, 'selection-label')[0].textContent).toBe(
+      '00:01.0 – 00:02.9 · 3.1–8.9 kHz',
+    );
+
+    click(buttonNamed(m.container, 'Identify selection'));
+    await until(() => byTestId(m.container, 'candidate-row').length === 2, 'the candidates');
+    expect(f.boxes.map((b) => [Math.round(b.minHz), Math.round(b.maxHz)])).toEqual([[3120, 8880]]);
+
+    const jayRow = byTestId(m.container, 'candidate-row')[0];
+    click(jayRow.querySelector('button'));
+    await until(() => byTestId(jayRow, 'candidate-added').length === 1, 'the check mark');
+    // The added species is open, with the call marked by hand at the box's start.
+    const openTiles = () => byTestId(m.container, 'open-heard-tile');
+    await until(
+      () => openTiles().length === 1 && openTiles()[0].dataset.species === 'blujay',
+      'the added species open',
+    );
+    const open = openTiles()[0];
+    expect(byTestId(open, 'call-play')[0].textContent).toBe('00:01');
+    expect(text(m.container)).toContain('3 SPECIES');
+    expect(f.saved.map((e) => e.predictions.map((p) => p.speciesId))).toEqual([
+      ['norcar', 'amerob', 'blujay'],
+    ]);
   });
 });
