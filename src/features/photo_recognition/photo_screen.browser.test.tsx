@@ -46,6 +46,16 @@ const NO_BIRD = photoResult(
 
 afterEach(unmountAll);
 
+/** The drawn width, in pixels, of the line of the spinner inside `element`. */
+function spinnerLine(element: Element): number {
+  // The spinner turns: its laid-out width, unlike its bounding box, ignores the rotation.
+  const root = element.querySelector<HTMLElement>('[role="progressbar"]')!;
+  const svg = root.querySelector('svg')!;
+  const circle = svg.querySelector('circle')!;
+  const units = svg.viewBox.baseVal.width;
+  return (Number(circle.getAttribute('stroke-width')) * root.offsetWidth) / units;
+}
+
 async function show(options: { datePicker?: DatePicker; texts?: AppLocalizations } = {}) {
   const files = new MemoryFileSystem();
   const modes = createOnDeviceModes(new MemoryKeyValueStore());
@@ -129,6 +139,17 @@ describe('the Photo tab', () => {
     expect(isUnsavedWork(t.tabKey.current) && t.tabKey.current.unsavedWork).toBeNull();
   });
 
+  it('shows a dash on the combined tile while no photo agrees or differs', async () => {
+    const t = await show();
+    // Whole-photo guesses give the set a combined confidence, but no photo speaks for a bird.
+    await pickFromGallery(t, [
+      ['/temporary/a.jpg', NO_BIRD],
+      ['/temporary/b.jpg', NO_BIRD],
+    ]);
+    await expect.poll(() => t.repository.saved.at(-1)?.combination.length).toBe(2);
+    await expect.element(page.getByRole('button', { name: 'Combined result, –' })).toBeVisible();
+  });
+
   it('frames by hand on a photo without a bird; Cancel shows the no-bird card and its guesses', async () => {
     const t = await show();
     await pickFromGallery(t, [['/temporary/n.jpg', NO_BIRD]]);
@@ -185,6 +206,7 @@ describe('the Photo tab', () => {
     const slow = deferred<RecognitionResult>();
     await pickFromGallery(t, [['/temporary/a.jpg', slow.promise]]);
     await expect.element(page.getByText('Identifying birds in this photo...')).toBeVisible();
+    expect(spinnerLine(page.getByRole('status').element())).toBeCloseTo(2, 1);
     expect(isUnsavedWork(t.tabKey.current) && t.tabKey.current.unsavedWork).toBe(
       AppLocalizationsEn.photosStillIdentifying,
     );

@@ -49,7 +49,7 @@ import { PhotoCountRow } from './photo_count_row';
 import { photoScreenLayout, PhotoScreenState } from './photo_screen_state';
 import type { PhotoScreenUi } from './photo_screen_state';
 import type { PhotoItem } from './photo_set';
-import { PhotoStrip } from './photo_strip';
+import { PhotoStrip, spinnerThickness } from './photo_strip';
 import { DetectionPanel } from './species_summary';
 
 const SNACK_MS = 4000;
@@ -527,7 +527,11 @@ function FramingActions(props: {
           onClick={props.onIdentify}
           aria-label={l10n.identifyBird}
         >
-          {props.busy ? <CircularProgress size={16} thickness={5} /> : l10n.identifyBird}
+          {props.busy ? (
+            <CircularProgress size={16} thickness={spinnerThickness(16, 2)} />
+          ) : (
+            l10n.identifyBird
+          )}
         </Button>
       </Box>
     </Box>
@@ -597,7 +601,7 @@ function InlineProgress() {
         py: 1.5,
       }}
     >
-      <CircularProgress size={20} thickness={4} />
+      <CircularProgress size={20} thickness={spinnerThickness(20, 2)} />
       <Box>{l10n.identifyingThisPhoto}</Box>
     </Box>
   );
