@@ -598,6 +598,20 @@ describe('what the layout shows', () => {
     expect(photoScreenLayout(t.state).shownBird).toBe(0);
   });
 
+  it('another bird made the target of a photo of a set is shown and saved', async () => {
+    const t = photoScreenFixture();
+    const two = photoResult([bird(SMALL, ['eabl']), bird(BIG, ['amro'])]);
+    t.repository.answer('/temporary/a.jpg', two).answer('/temporary/b.jpg', robin());
+    await t.state._openPhotos(['/temporary/a.jpg', '/temporary/b.jpg']);
+    t.state.open(0);
+    t.state.selectBird(0);
+    t.state._setTarget(t.state.photos[0], 0);
+    await settle();
+    expect([t.state.selectedBird, photoScreenLayout(t.state).shownBird]).toEqual([null, 0]);
+    expect(t.repository.lastSaved?.combination.map((c) => c.target)).toEqual([0, 0]);
+    expect(t.repository.lastSaved?.predictions[0].speciesId).toBe('eabl');
+  });
+
   it('counts the photos done and offers no add tile with a full set', async () => {
     const t = photoScreenFixture();
     for (const f of files(8)) t.repository.answer(f, robin());
