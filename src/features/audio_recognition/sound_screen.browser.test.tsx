@@ -4,6 +4,7 @@ import { deferred } from '../../../test/deferred';
 import { MemoryKeyValueStore } from '../../platform/key_value';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import { HistoryEntry } from '../history/history_entry';
+import { ModelPack } from '../model_packs/model_pack';
 import { createOnDeviceModes } from '../recognition/on_device_mode';
 import {
   HeardCall,
@@ -57,6 +58,7 @@ interface Fixture {
   boxAnswer: SpeciesPrediction[];
   boxes: { minHz: number; maxHz: number }[];
   saved: HistoryEntry[];
+  installedPack: ModelPack | null;
   started: number;
   view(): AudioRecognitionScreenViewProps;
 }
@@ -74,6 +76,7 @@ function fixture(): Fixture {
     boxAnswer: [],
     boxes: [],
     saved: [],
+    installedPack: null,
     started: 0,
     view: () => props,
   };
@@ -94,7 +97,7 @@ function fixture(): Fixture {
     api: testApi(),
     modes,
     modelStore: {
-      installed: () => Promise.resolve(null),
+      installed: () => Promise.resolve(f.installedPack),
       available: () => Promise.resolve([]),
       install: () => Promise.reject(new Error('no packs here')),
       delete: () => Promise.resolve(),
@@ -388,5 +391,28 @@ describe('AudioRecognitionScreen', () => {
     expect(f.saved.map((e) => e.predictions.map((p) => p.speciesId))).toEqual([
       ['norcar', 'amerob', 'blujay'],
     ]);
+  });
+
+  it('tells where sounds are identified once the model pack sheet turned the switch', async () => {
+    const f = fixture();
+    f.installedPack = new ModelPack('sound', '1', 1_000_000, []);
+    const m = mount(<AudioRecognitionScreen {...f.view()} />);
+    click(buttonNamed(m.container, 'Using the recognition service'));
+    const sheet = () => document.querySelector<HTMLElement>('[role="dialog"]');
+    await until(() => sheet()?.querySelector('input[type="checkbox"]') != null, 'the sheet');
+    click(sheet()!.querySelector('input[type="checkbox"]'));
+    await until(
+      () => sheet()?.querySelector<HTMLInputElement>('input[type="checkbox"]')?.checked === true,
+      'the switch on',
+    );
+    act(() => {
+      sheet()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    const notice = () => document.querySelector('.MuiSnackbarContent-message')?.textContent;
+    await until(() => notice() === 'Identifying on this phone', 'the notice');
+    await until(
+      () => buttonNamed(m.container, 'Identifying on this phone') !== null,
+      'the button following the switch',
+    );
   });
 });
