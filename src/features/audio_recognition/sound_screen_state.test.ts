@@ -610,6 +610,65 @@ describe('recording', () => {
     expect(h.repository.recordings[0].options.durationSeconds).toBe(600);
   });
 
+  it.each([
+    { failing: 'a write of the sound', reviewed: false },
+    { failing: 'the header', reviewed: false },
+    { failing: 'the recorder stop', reviewed: false },
+    { failing: 'the player load', reviewed: true },
+  ])(
+    'a stop where $failing fails reports it, closes the file and lets a new start go',
+    async ({ failing, reviewed }) => {
+      const h = makeTab();
+      const sinks: Array<{ closes: number }> = [];
+      const open = h.files.openWrite.bind(h.files);
+      vi.spyOn(h.files, 'openWrite').mockImplementation(async (path) => {
+        const sink = await open(path);
+        const counted = { closes: 0 };
+        sinks.push(counted);
+        const first = sinks.length === 1;
+        return {
+          write: (data: Uint8Array) =>
+            first && failing === 'a write of the sound' && data.length !== WAV_HEADER_BYTES
+              ? Promise.reject(new FileSystemError('quota'))
+              : sink.write(data),
+          writeAt: (offset: number, data: Uint8Array) =>
+            first && failing === 'the header'
+              ? Promise.reject(new FileSystemError('quota'))
+              : sink.writeAt(offset, data),
+          close: () => {
+            counted.closes += 1;
+            return sink.close();
+          },
+          abort: () => sink.abort(),
+        } satisfies FileSink;
+      });
+      if (failing === 'the recorder stop') {
+        const stop = h.recorder.stop.bind(h.recorder);
+        h.recorder.stop = async () => {
+          await stop();
+          throw new Error('device busy');
+        };
+      }
+      h.player.failLoad = failing === 'the player load';
+      const path = await startRecording(h);
+      h.recorder.emit(tone(40_000));
+      await h.state.toggleRecording();
+      await settle();
+      expect(h.state.message).toBe(texts.soundSaveFailed);
+      expect(h.state.busy).toBe(false);
+      expect(h.state.recordingPath).toBe(reviewed ? path : null);
+      expect(h.repository.recordings).toEqual([]);
+      expect(h.repository.lives[0].closed).toBe(true);
+      expect(sinks[0].closes).toBe(1);
+
+      h.recorder.stop = FakeRecorder.prototype.stop.bind(h.recorder);
+      h.player.failLoad = false;
+      await startRecording(h);
+      expect(await h.files.exists(path)).toBe(false);
+      expect(h.state.message).toBeNull();
+    },
+  );
+
   it('drops a chunk that arrives while a stop is under way', async () => {
     const h = makeTab();
     await startRecording(h);

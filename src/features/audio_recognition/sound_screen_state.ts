@@ -638,6 +638,10 @@ export class AudioRecognitionScreenState
       this.stopping = false;
     } catch (e) {
       console.debug(`Could not save recording: ${String(e)}`);
+      // A failed write or stop leaves the file open, and an open file cannot be deleted later.
+      await this._closeWavWriter().catch((err: unknown) =>
+        console.debug(`Could not close recording: ${String(err)}`),
+      );
       await this._closeLiveSession().catch(() => undefined);
       this.stopping = false;
       if (!this.disposed) {
