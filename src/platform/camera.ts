@@ -26,6 +26,8 @@ export interface CameraFrame {
   readonly width: number;
   readonly height: number;
   readonly planes: readonly CameraPlane[];
+  /** Clockwise degrees that turn this frame upright, where the browser says so (0 otherwise). */
+  readonly rotation?: number;
 }
 
 export interface CameraController {
@@ -119,6 +121,9 @@ export async function cameraFrameOf(frame: VideoFrame): Promise<CameraFrame> {
   const height = frame.visibleRect?.height ?? frame.displayHeight;
   const chromaRows = (height + 1) >> 1;
   const format = frame.format;
+  // Newer browsers hand phone frames over as the sensor gives them, with the turn beside them.
+  const rotation = (frame as { rotation?: unknown }).rotation;
+  const turn = typeof rotation === 'number' ? rotation : 0;
   if (format === 'I420' || format === 'I420A' || format === 'NV12') {
     const buffer = new Uint8Array(frame.allocationSize());
     const layouts = await frame.copyTo(buffer);
@@ -132,6 +137,7 @@ export async function cameraFrameOf(frame: VideoFrame): Promise<CameraFrame> {
     return {
       width,
       height,
+      rotation: turn,
       planes: [
         plane(layouts[0], height, null),
         ...chroma.map((l) => plane(l, chromaRows, format === 'NV12' ? 2 : 1)),
@@ -143,7 +149,7 @@ export async function cameraFrameOf(frame: VideoFrame): Promise<CameraFrame> {
     const rgba = new Uint8Array(width * height * 4);
     await frame.copyTo(rgba, { layout: [{ offset: 0, stride: width * 4 }] });
     const red = format.startsWith('RGB') ? 0 : 2;
-    return { width, height, planes: rgbToI420(rgba, width, height, red, 2 - red) };
+    return { width, height, rotation: turn, planes: rgbToI420(rgba, width, height, red, 2 - red) };
   }
   throw new CameraException(
     `camera frames in pixel format ${format ?? 'unknown'} are not supported`,

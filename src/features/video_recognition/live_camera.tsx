@@ -9,7 +9,7 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { formatConfidence } from '../../common/formatting';
 import { useListenable } from '../../common/hooks';
 import type { ModalHost } from '../../common/modal_host';
@@ -86,9 +86,22 @@ function Preview(props: { state: LiveVideoScreenState }) {
   const video = useRef<HTMLVideoElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const camera = state.camera;
+  // The picture's own shape, once the element knows it: the browser shows it upright.
+  const [shown, setShown] = useState<number | null>(null);
   useEffect(() => {
-    if (camera === null || video.current === null) return;
-    return camera.attachPreview(video.current);
+    const element = video.current;
+    if (camera === null || element === null) return;
+    const sized = () => {
+      if (element.videoWidth > 0 && element.videoHeight > 0) {
+        setShown(element.videoWidth / element.videoHeight);
+      }
+    };
+    element.addEventListener('resize', sized);
+    const detach = camera.attachPreview(element);
+    return () => {
+      element.removeEventListener('resize', sized);
+      detach();
+    };
   }, [camera]);
   useEffect(() => {
     const paint = () => {
@@ -119,7 +132,7 @@ function Preview(props: { state: LiveVideoScreenState }) {
     <Box
       sx={{
         position: 'relative',
-        aspectRatio: String(camera?.aspectRatio ?? 16 / 9),
+        aspectRatio: String(shown ?? camera?.aspectRatio ?? 16 / 9),
         maxWidth: '100%',
         maxHeight: '100%',
         width: '100%',

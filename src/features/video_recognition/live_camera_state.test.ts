@@ -328,9 +328,10 @@ describe('LiveVideoScreenState: the camera', () => {
   });
 
   it.each([
-    ['planar chroma', 3, 0, 0],
-    ['interleaved chroma, turned a quarter', 2, 90, 1],
-  ])('reads %s frames as they are', (_, planes, orientation, turns) => {
+    ['planar chroma', 3, 0, undefined, 0],
+    ['interleaved chroma, turned a quarter', 2, 90, undefined, 1],
+    ['planar chroma the browser says to turn', 3, 0, 270, 3],
+  ])('reads %s frames as they are', (_, planes, orientation, rotation, turns) => {
     // A 4 x 2 frame whose chroma says red (U 90, V 240).
     const y = new Uint8Array([82, 82, 82, 82, 82, 82, 82, 82]);
     const frame: CameraFrame =
@@ -338,6 +339,7 @@ describe('LiveVideoScreenState: the camera', () => {
         ? {
             width: 4,
             height: 2,
+            rotation,
             planes: [
               { bytes: y, bytesPerRow: 4, bytesPerPixel: null },
               { bytes: new Uint8Array([90, 90]), bytesPerRow: 2, bytesPerPixel: null },
@@ -355,7 +357,7 @@ describe('LiveVideoScreenState: the camera', () => {
     const pixels = cameraPixels(frame, orientation);
     expect(pixels.y).toBe(y);
     expect(pixels.quarterTurns).toBe(turns);
-    expect([pixels.width, pixels.height]).toEqual(turns === 1 ? [2, 4] : [4, 2]);
+    expect([pixels.width, pixels.height]).toEqual(turns % 2 === 1 ? [2, 4] : [4, 2]);
     const rgb = [0, 0, 0];
     pixels.rgb(rgb, 1, 1);
     expect(rgb[0]).toBeGreaterThan(240);

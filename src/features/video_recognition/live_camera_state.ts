@@ -87,7 +87,7 @@ export function cameraPixels(frame: CameraFrame, sensorOrientation: number): Yuv
     v: twoPlanes ? p1.bytes.subarray(1) : p2.bytes,
     uvPixelStride: twoPlanes ? 2 : (p1.bytesPerPixel ?? 1),
     uvRowStride: p1.bytesPerRow,
-    quarterTurns: Math.trunc(sensorOrientation / 90),
+    quarterTurns: Math.trunc((sensorOrientation + (frame.rotation ?? 0)) / 90),
   });
 }
 
