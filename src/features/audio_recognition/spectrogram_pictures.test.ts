@@ -278,17 +278,26 @@ describe('whole-recording picture', () => {
     expect(pictures.liveImage).toBe(live);
   });
 
-  it('drops a whole picture that arrives after the next recording started', async () => {
-    const { decoder, pictures } = setup();
-    pictures.startRecording();
-    feed(pictures, 0, 2_000);
-    void pictures.buildCompleteSpectrogramImage();
-    const late = decoder.made.at(-1)!;
-    pictures.startRecording();
-    await decoder.answerAll();
-    expect(late.closed).toBe(true);
-    expect(pictures.wholeImage).toBeNull();
-    expect(pictures.wholeColumns).toBe(0);
+  it('drops a whole picture that arrives after the next recording started or the tab went', async () => {
+    const cases: { name: string; meanwhile: (p: SpectrogramPictures<FakePicture>) => void }[] = [
+      { name: 'next recording', meanwhile: (p) => p.startRecording() },
+      { name: 'disposed', meanwhile: (p) => p.dispose() },
+    ];
+    for (const c of cases) {
+      const { decoder, pictures } = setup();
+      pictures.startRecording();
+      feed(pictures, 0, 2_000);
+      void pictures.buildCompleteSpectrogramImage();
+      const late = decoder.made.at(-1)!;
+      c.meanwhile(pictures);
+      await decoder.answerAll();
+      expect({
+        name: c.name,
+        closed: late.closed,
+        whole: pictures.wholeImage,
+        wholeColumns: pictures.wholeColumns,
+      }).toEqual({ name: c.name, closed: true, whole: null, wholeColumns: 0 });
+    }
   });
 
   it('makes no picture without a column', async () => {
