@@ -58,7 +58,8 @@ export class CameraException extends Error {
 const PREFERRED_WIDTH = 1280;
 const PREFERRED_HEIGHT = 720;
 
-function cameraError(e: unknown): CameraException {
+/** The browser's refusal or failure as our own error, with a text the user can act on. */
+export function cameraError(e: unknown): CameraException {
   if (e instanceof CameraException) return e;
   const name = (e as { name?: unknown } | null)?.name;
   if (name === 'NotAllowedError' || name === 'SecurityError') {
