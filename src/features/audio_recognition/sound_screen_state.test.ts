@@ -669,6 +669,47 @@ describe('recording', () => {
     },
   );
 
+  it('opens no second stream or file for a tap while a start or a stop is under way', async () => {
+    const h = makeTab();
+    const header = deferred<void>();
+    const open = h.files.openWrite.bind(h.files);
+    vi.spyOn(h.files, 'openWrite').mockImplementation(async (path) => {
+      const sink = await open(path);
+      return {
+        ...sink,
+        // The header completed at stop waits, so the stop is caught after the recorder stopped.
+        writeAt: async (offset: number, data: Uint8Array) => {
+          await header.promise;
+          return sink.writeAt(offset, data);
+        },
+      } satisfies FileSink;
+    });
+    const asked = deferred<boolean>();
+    h.recorder.hasPermission = () => asked.promise;
+    const first = h.state.toggleRecording();
+    const second = h.state.toggleRecording();
+    asked.resolve(true);
+    await Promise.all([first, second]);
+    expect(h.state.recording).toBe(true);
+    expect(h.recorder.configs.length).toBe(1);
+    expect(h.opened.length).toBe(1);
+
+    h.recorder.emit(tone(44_100));
+    h.repository.lives[0].final.reject(new Error('none'));
+    const stopping = h.state.toggleRecording();
+    await settle();
+    expect(h.state.recording).toBe(false);
+    expect(h.state.stopping).toBe(true);
+    await h.state.toggleRecording();
+    expect(h.recorder.configs.length).toBe(1);
+    header.resolve();
+    await stopping;
+    await settle();
+    expect(h.repository.recordings.length).toBe(1);
+    expect(h.state.result).not.toBeNull();
+    expect(h.opened.length).toBe(1);
+  });
+
   it('drops a chunk that arrives while a stop is under way', async () => {
     const h = makeTab();
     await startRecording(h);
@@ -868,6 +909,29 @@ describe('review', () => {
     expect(h.state.resultOnDevice).toBeNull();
     expect(h.spectrogram.wavBuilt.length).toBe(1);
     expect(h.state.reviewing).toBe(true);
+  });
+
+  it('applies only the latest of two history openings in a row', async () => {
+    const h = makeTab();
+    const slow = '/documents/recognition_media/audio_slow.wav';
+    await h.files.writeBytes(slow, wavSeconds(5));
+    const gate = deferred<void>();
+    const read = h.files.readBytes.bind(h.files);
+    vi.spyOn(h.files, 'readBytes').mockImplementation(async (path) => {
+      if (path === slow) await gate.promise;
+      return read(path);
+    });
+    const older = HistoryEntry.fromRecognition({ result: result(['kea']), localMediaPath: slow });
+    h.setProps({ entry: older, openCount: h.props.openCount + 1 });
+    await settle();
+    const newer = await openEntry(h, 2, result(['kiwi']));
+    gate.resolve();
+    await settle();
+    expect(h.state.recordingPath).toBe(newer.localMediaPath);
+    expect(h.state.result?.predictions[0].speciesId).toBe('kiwi');
+    expect(h.state.savedEntry?.id).toBe(newer.id);
+    expect(h.state.duration).toBe(2_000_000);
+    expect(h.spectrogram.wavBuilt.length).toBe(1);
   });
 
   it('shows the stored result without playback when the file cannot be opened', async () => {
