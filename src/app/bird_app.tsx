@@ -17,7 +17,6 @@ import { createPhotoTab } from '../features/photo_recognition/photo_screen';
 import { SpeciesNameScope } from '../features/settings/species_name_scope';
 import { modalBackStack } from '../features/shell/modal_back_stack';
 import { createVideoTab } from '../features/video_recognition/video_tab';
-import { PLACEHOLDER_TABS } from '../features/shell/placeholder_tabs';
 import { RecognitionShell } from '../features/shell/recognition_shell';
 import type { ShellTabs } from '../features/shell/recognition_shell';
 import { L10nProvider } from '../l10n/l10n_context';
@@ -71,7 +70,6 @@ export function BirdApp(props: {
   const { files, regionStore, location } = props.services;
   const defaultTabs = useMemo(
     () => ({
-      ...PLACEHOLDER_TABS,
       photo: createPhotoTab({ files, regionStore, location }),
       sound: createSoundTab({ files, regionStore, location }),
       video: createVideoTab({ files, regionStore, location }),

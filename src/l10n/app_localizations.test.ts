@@ -30,17 +30,17 @@ describe('text tables', () => {
   });
 
   it.each([
-    [0, '0 photos received'],
-    [1, '1 photo received'],
-    [2, '2 photos received'],
-    [8, '8 photos received'],
+    [0, '0 photos'],
+    [1, '1 photo'],
+    [2, '2 photos'],
+    [8, '8 photos'],
   ])('English counts %i as "%s"', (count, text) => {
-    expect(AppLocalizationsEn.photosReceived(count)).toBe(text);
+    expect(AppLocalizationsEn.historyPhotos(count)).toBe(text);
   });
 
   it('Chinese has one form for every count', () => {
-    expect(AppLocalizationsZh.photosReceived(1)).toBe('已收到 1 张照片');
-    expect(AppLocalizationsZh.photosReceived(3)).toBe('已收到 3 张照片');
+    expect(AppLocalizationsZh.historyPhotos(1)).toBe('1 张照片');
+    expect(AppLocalizationsZh.historyPhotos(3)).toBe('3 张照片');
   });
 
   it.each([

@@ -109,9 +109,6 @@ export interface AppLocalizations
   licenceRowSubtitle: string;
   openSourceLicenses: string;
   back: string;
-
-  // Placeholder tabs until their screens exist.
-  photosReceived(count: number): string;
 }
 
 /** "zh" for Chinese in any script or region, "en" otherwise; old codes are mapped first. */

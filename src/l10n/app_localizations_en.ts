@@ -11,8 +11,6 @@ import { speciesTextsEn } from './species_texts';
 import { VideoTabTextsEn } from './video_tab_texts';
 import { VideoViewTextsEn } from './video_view_texts';
 
-const plural = new Intl.PluralRules('en');
-
 export const AppLocalizationsEn: AppLocalizations = {
   localeName: 'en',
   ...AnnotatedPhotoTextsEn,
@@ -95,7 +93,4 @@ export const AppLocalizationsEn: AppLocalizations = {
   licenceRowSubtitle: '',
   openSourceLicenses: 'Open-source licenses',
   back: 'Back',
-
-  photosReceived: (count) =>
-    plural.select(count) === 'one' ? `${count} photo received` : `${count} photos received`,
 };

@@ -90,6 +90,4 @@ export const AppLocalizationsZh: AppLocalizations = {
   licenceRowSubtitle: '',
   openSourceLicenses: '开源许可',
   back: '返回',
-
-  photosReceived: (count) => `已收到 ${count} 张照片`,
 };
