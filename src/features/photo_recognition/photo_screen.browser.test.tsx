@@ -3,12 +3,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { deferred } from '../../../test/deferred';
 import { notFoundHttp } from '../../../test/not_found_http';
+import { withExif } from '../../../tools/fixtures/exif';
 import { useModalHost } from '../../common/modal_host';
 import type { ModalHost } from '../../common/modal_host';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
 import type { DatePicker, DatePickerRequest } from '../../platform/date_picker';
+import type { HttpClient, HttpResponse } from '../../platform/http';
 import { modalDatePicker } from '../../platform/date_picker';
 import { MemoryKeyValueStore } from '../../platform/key_value';
 import { MemoryFileSystem } from '../../platform/memory_files';
@@ -56,13 +58,15 @@ function spinnerLine(element: Element): number {
   return (Number(circle.getAttribute('stroke-width')) * root.offsetWidth) / units;
 }
 
-async function show(options: { datePicker?: DatePicker; texts?: AppLocalizations } = {}) {
+async function show(
+  options: { datePicker?: DatePicker; texts?: AppLocalizations; http?: HttpClient } = {},
+) {
   const files = new MemoryFileSystem();
   const modes = createOnDeviceModes(new MemoryKeyValueStore());
   const api = new RecognitionApi({
     baseUrl: `${location.origin}/svc`,
     apiKey: '',
-    http: notFoundHttp,
+    http: options.http ?? notFoundHttp,
     files,
   });
   const repository = Object.assign(new FakePhotoRepository(files), {
@@ -272,6 +276,57 @@ describe('the sheet with a region', () => {
     expect(t.repository.requests[1].region).toBeNull();
     expect(t.regionStore.current.value).toBeNull();
     await expect.element(page.getByText(/^Set region · /)).toBeVisible();
+  });
+});
+
+describe('the place stored in a photo', () => {
+  /** The service names Mexico as the region of any place; everything else is not found. */
+  const mexicoHttp: HttpClient = {
+    send: (request) => {
+      if (!new URL(request.url).pathname.endsWith('/api/v1/regions/at')) {
+        return notFoundHttp.send(request);
+      }
+      const json = { code: 'MX', name: 'Mexico', country_name: 'Mexico', level: 'country' };
+      return Promise.resolve({
+        status: 200,
+        headers: new Headers(),
+        text: () => Promise.resolve(JSON.stringify(json)),
+      } as unknown as HttpResponse);
+    },
+  };
+
+  it('ranks for it in a note that framing hides and a region fixed in the sheet ends', async () => {
+    const t = await show({ http: mexicoHttp });
+    await act(async () => {
+      await t.regionStore.save(region('US-WA', 'Washington'));
+    });
+    const path = '/temporary/m.jpg';
+    await writeJpeg(t.files, path);
+    const plain = await t.files.readBytes(path);
+    await t.files.writeBytes(path, withExif(plain, { gps: { latitude: 19.4, longitude: -99.1 } }));
+    t.repository.answer(path, TWO_BIRDS);
+    t.picker.next = [path];
+    await userEvent.click(page.getByRole('button', { name: 'Choose from gallery' }));
+
+    const note = page.getByText('Species ranked for Mexico, where it was taken');
+    await expect.element(note).toBeVisible();
+    expect(t.repository.requests.map((r) => r.region?.code)).toEqual(['MX']);
+    await userEvent.click(page.getByRole('button', { name: 'Frame a bird' }));
+    await expect.element(page.getByRole('button', { name: 'Identify bird' })).toBeVisible();
+    await expect.element(note).not.toBeInTheDocument();
+    await userEvent.click(page.getByRole('button', { name: 'Cancel' }));
+    await expect.element(note).toBeVisible();
+
+    await userEvent.click(page.getByRole('button', { name: 'Edit date and region' }));
+    const sheet = page.getByRole('dialog', { name: 'Date and region' });
+    await userEvent.click(sheet.getByRole('button', { name: /^Change Washington/ }));
+    await userEvent.click(page.getByRole('button', { name: /^No region/ }));
+    await userEvent.click(sheet.getByRole('button', { name: 'Save' }));
+    // The region chosen by hand now holds for this photo too.
+    await expect.poll(() => t.repository.requests.length).toBe(2);
+    expect(t.repository.requests[1].region).toBeNull();
+    await expect.element(page.getByText('Tap another box to see that bird.')).toBeVisible();
+    await expect.element(note).not.toBeInTheDocument();
   });
 });
 
