@@ -175,6 +175,20 @@ describe('the queue', () => {
     expect(t.positionCalls.count).toBe(2);
   });
 
+  it('after a history entry, the next set keeps its observation date and fixes a new position', async () => {
+    const t = photoScreenFixture();
+    const loaded = entry({});
+    t.update({ entry: loaded, openCount: 1 });
+    expect(t.state.position).toBeNull();
+    t.repository.answer('/temporary/a.jpg', robin());
+    await t.state._openPhotos(['/temporary/a.jpg']);
+    const [request] = t.repository.requests;
+    expect(request.observedAt).toEqual(loaded.observedAt);
+    expect([request.latitude, request.longitude]).toEqual([HERE.latitude, HERE.longitude]);
+    // A new set starts its own row.
+    expect(t.repository.lastSaved?.id).not.toBe(loaded.id);
+  });
+
   it('uses the place stored in a photo, looked up once, unless the region was fixed', async () => {
     const t = photoScreenFixture();
     t.regionStore.current.value = region('US-WA');
