@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../../../test/deferred';
+import { ValueNotifier } from '../../common/observable';
 import { HistoryEntry } from '../history/history_entry';
 import { CombinedPhoto } from '../history/history_entry';
 import { RecognitionApiException } from '../recognition/recognition_api';
-import type { Box, RecognitionResult } from '../recognition/recognition_models';
+import type { BirdRegion, Box, RecognitionResult } from '../recognition/recognition_models';
 import { bird, photoResult, species } from './photo_set_builders';
 import { HERE, photoScreenFixture, region, settle } from './photo_screen_fakes';
 import type { AnnotatedPhotoState } from './annotated_photo_state';
@@ -712,6 +713,28 @@ describe('the date and region sheet', () => {
     expect(t.regionStore.current.value?.code).toBe('US-TX');
     expect(t.repository.requests.map((r) => r.region?.code)).toEqual([undefined, 'US-TX']);
     expect(t.repository.requests[1].observedAt).toBe(day);
+  });
+
+  it('a region that could not be stored still identifies the photos again', async () => {
+    const current = new ValueNotifier<BirdRegion | null>(null);
+    const t = photoScreenFixture({
+      services: {
+        regionStore: {
+          current,
+          load: () => Promise.resolve(null),
+          save: (r) => {
+            current.value = r;
+            return Promise.reject(new Error('storage full'));
+          },
+        },
+      },
+    });
+    t.repository.answer('/temporary/a.jpg', robin());
+    await t.state._openPhotos(['/temporary/a.jpg']);
+    t.state.ui!.showContextSheet = (c) => Promise.resolve({ ...c, region: region('US-TX') });
+    await t.state._editContext();
+    await settle();
+    expect(t.repository.requests.map((r) => r.region?.code)).toEqual([undefined, 'US-TX']);
   });
 
   it('a sheet closed without saving changes nothing', async () => {

@@ -707,7 +707,12 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
     this.region = result.region;
     if (changed) this.regionFixed = true;
     this._rebuild();
-    await this._services.regionStore.save(result.region);
+    try {
+      await this._services.regionStore.save(result.region);
+    } catch (e) {
+      // The tab already works with the new region: its photos must still follow it.
+      console.debug(`Could not save the region: ${String(e)}`);
+    }
     if (changed && this.mounted) this._identifyForRegion();
   }
 }
