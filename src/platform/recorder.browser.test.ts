@@ -65,6 +65,23 @@ describe('BrowserAudioRecorder on the fake microphone', () => {
     }
   });
 
+  it('releases the microphone when disposed while it is being opened', async () => {
+    const opened: MediaStream[] = [];
+    const media = {
+      getUserMedia: async (constraints?: MediaStreamConstraints) => {
+        const stream = await navigator.mediaDevices.getUserMedia(constraints);
+        opened.push(stream);
+        return stream;
+      },
+    } as MediaDevices;
+    recorder = new BrowserAudioRecorder(media);
+    const starting = recorder.startStream(PCM16_MONO_CONFIG);
+    recorder.dispose();
+    await expect(starting).rejects.toThrow('disposed');
+    expect(opened.length).toBe(1);
+    expect(opened[0].getTracks().every((t) => t.readyState === 'ended')).toBe(true);
+  });
+
   it('fails to start without a microphone', async () => {
     recorder = new BrowserAudioRecorder(null);
     expect(await recorder.hasPermission()).toBe(false);
