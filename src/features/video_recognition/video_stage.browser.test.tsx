@@ -218,7 +218,7 @@ describe('a playable video', () => {
     const seen: number[] = [];
     s.position.addListener(() => seen.push(s.position.value));
     await until(() => s.position.value > 1.2, 'the position to run on');
-    // Written at every frame of the movie, not only at the player's four reports a second.
+    // Written at every displayed frame, not only at the player's four reports a second.
     expect(seen.length).toBeGreaterThan(12);
     expect(
       seen.every((v, i) => i === 0 || v >= seen[i - 1] - 0.05),

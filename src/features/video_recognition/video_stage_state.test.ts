@@ -246,6 +246,18 @@ describe('the shown position', () => {
     expect(h.position.value).toBe(10);
   });
 
+  it("moves with the display's frames even while the video shows no new picture", async () => {
+    const h = harness();
+    const player = await h.open();
+    // A still stretch of the movie, or one of few frames a second: no picture arrives.
+    player.requestFrame = () => () => undefined;
+    player.report({ position: 1, playing: true });
+    const ticks = h.state.tick.value;
+    h.clock.advance(480);
+    expect(h.state.tick.value).toBe(ticks + 30);
+    expect(h.position.value).toBeCloseTo(1.48, 9);
+  });
+
   it('stops the ticker while paused and holds the reported position', async () => {
     const h = harness();
     const player = await h.open();

@@ -41,7 +41,7 @@ export interface VideoStageValues {
 
 export interface VideoStageDeps {
   players: VideoPlayerFactory;
-  /** The stopwatch between player reports. */
+  /** The stopwatch between player reports and the display's frames. */
   clock?: FrameClock;
   sleep?: (ms: number) => Promise<void>;
   log?: (line: string) => void;
@@ -226,11 +226,14 @@ export class VideoStageState extends CountedNotifier implements ViewState<VideoS
     this._props.position.value = this.now;
   }
 
+  /**
+   * Runs on the display's frames, not the video's: between pictures (a still stretch, a movie of
+   * few frames a second) the boxes and the knob still glide with the interpolated time.
+   */
   private _startTicker(): void {
-    const player = this._player;
-    if (player === null) return;
+    if (this._player === null) return;
     const next = () => {
-      this._cancelTicker = player.requestFrame(() => {
+      this._cancelTicker = this._clock.requestFrame(() => {
         next();
         this._moved();
       });
