@@ -879,6 +879,51 @@ describe('recording', () => {
     expect(await removed.files.exists(p3)).toBe(false);
   });
 
+  it('deletes a recording dropped by a history opening while its file was still open', async () => {
+    const h = makeTab();
+    const header = deferred<void>();
+    const open = new Set<string>();
+    const openWrite = h.files.openWrite.bind(h.files);
+    vi.spyOn(h.files, 'openWrite').mockImplementation(async (path) => {
+      const sink = await openWrite(path);
+      open.add(path);
+      return {
+        ...sink,
+        writeAt: async (offset: number, data: Uint8Array) => {
+          await header.promise;
+          return sink.writeAt(offset, data);
+        },
+        close: () => {
+          open.delete(path);
+          return sink.close();
+        },
+      } satisfies FileSink;
+    });
+    // As in the browser's file system, a file that is open for writing cannot be removed.
+    const remove = h.files.delete.bind(h.files);
+    vi.spyOn(h.files, 'delete').mockImplementation((path) =>
+      open.has(path) ? Promise.reject(new FileSystemError('locked')) : remove(path),
+    );
+    const exists = h.files.exists.bind(h.files);
+    vi.spyOn(h.files, 'exists').mockImplementation(
+      async (path) => open.has(path) || exists(path),
+    );
+    const path = await startRecording(h);
+    h.recorder.emit(tone(44_100));
+    h.repository.lives[0].final.reject(new Error('none'));
+    const stopping = h.state.toggleRecording();
+    await settle();
+    expect(h.state.unsavedWork).toBe(texts.soundRecordingInProgress);
+    const entry = await openEntry(h, 2);
+    header.resolve();
+    await stopping;
+    await settle();
+    expect(await h.files.exists(path)).toBe(false);
+    expect(h.state.recordingPath).toBe(entry.localMediaPath);
+    expect(h.repository.recordings).toEqual([]);
+    expect(h.state.busy).toBe(false);
+  });
+
   it('drops an answer that comes after the recording was replaced', async () => {
     const h = makeTab();
     const late = deferred<RecognitionResult>();

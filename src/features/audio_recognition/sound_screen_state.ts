@@ -614,6 +614,8 @@ export class AudioRecognitionScreenState
       await this._finishWavFile();
       for (const s of this.heard.species) s.callingNow = false;
       if (this.disposed || this._tempRecording === null || file === null) {
+        // Dropped meanwhile by a history opening, whose delete failed on the file still open.
+        if (file !== null && this._tempRecording !== file) await this._deleteTemp(file);
         await this._closeLiveSession();
         this.stopping = false;
         return;
@@ -722,7 +724,10 @@ export class AudioRecognitionScreenState
   private async _discardTempRecording(): Promise<void> {
     const file = this._tempRecording;
     this._tempRecording = null;
-    if (file === null) return;
+    if (file !== null) await this._deleteTemp(file);
+  }
+
+  private async _deleteTemp(file: string): Promise<void> {
     try {
       if (await this._files.exists(file)) await this._files.delete(file);
     } catch (e) {
