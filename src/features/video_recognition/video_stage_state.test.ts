@@ -71,6 +71,8 @@ interface Harness {
   clock: ManualFrameClock;
   players: FakePlayer[];
   sleeps: Array<Deferred<void>>;
+  /** The length of each pause asked for, in milliseconds. */
+  pauseMs: number[];
   logs: string[];
   selected: Array<[number, boolean | undefined]>;
   position: ValueNotifier<number>;
@@ -94,6 +96,7 @@ function harness(values: Partial<VideoStageValues> = {}): Harness {
   const clock = new ManualFrameClock();
   const players: FakePlayer[] = [];
   const sleeps: Array<Deferred<void>> = [];
+  const pauseMs: number[] = [];
   const logs: string[] = [];
   const selected: Array<[number, boolean | undefined]> = [];
   const position = new ValueNotifier(0);
@@ -116,7 +119,8 @@ function harness(values: Partial<VideoStageValues> = {}): Harness {
       return p;
     },
     clock,
-    sleep: () => {
+    sleep: (ms) => {
+      pauseMs.push(ms);
       const d = deferred<void>();
       sleeps.push(d);
       return d.promise;
@@ -128,6 +132,7 @@ function harness(values: Partial<VideoStageValues> = {}): Harness {
     clock,
     players,
     sleeps,
+    pauseMs,
     logs,
     selected,
     position,
@@ -275,6 +280,7 @@ describe('seeking', () => {
     const h = harness();
     const player = await h.open();
     player.seeks.length = 0;
+    h.pauseMs.length = 0;
     const targets = [1, 1.5, 2, 2.5];
     for (const t of targets) {
       h.state.seekFromBar(t);
@@ -296,6 +302,7 @@ describe('seeking', () => {
     h.sleeps.at(-1)!.resolve();
     await flush();
     expect(player.seeks).toHaveLength(2);
+    expect(h.pauseMs).toEqual([250, 250]);
     // Done seeking: reports move the shown time again.
     player.report({ position: 2.5 });
     expect(h.state.now).toBe(2.5);
@@ -400,6 +407,7 @@ describe('taps on the picture', () => {
     ['inside the large box only', 60, 180, 0],
     ['5 px outside the large box', 35, 60, 0],
     ['5 px right of the large box', 204, 60, 0],
+    ['7 px outside the large box', 33, 60, 0],
     ['9 px outside every box', 31, 60, null],
   ];
   it.each(cases)('%s', async (_name, x, y, want) => {
