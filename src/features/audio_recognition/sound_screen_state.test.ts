@@ -905,9 +905,7 @@ describe('recording', () => {
       open.has(path) ? Promise.reject(new FileSystemError('locked')) : remove(path),
     );
     const exists = h.files.exists.bind(h.files);
-    vi.spyOn(h.files, 'exists').mockImplementation(
-      async (path) => open.has(path) || exists(path),
-    );
+    vi.spyOn(h.files, 'exists').mockImplementation(async (path) => open.has(path) || exists(path));
     const path = await startRecording(h);
     h.recorder.emit(tone(44_100));
     h.repository.lives[0].final.reject(new Error('none'));
