@@ -198,6 +198,56 @@ describe('AudioRecognitionScreen', () => {
     expect(byTestId(m.container, 'recorder-status')).toEqual([]);
   });
 
+  it('notes what the live list waits for, while recording and while the file is identified', async () => {
+    const cases: {
+      name: string;
+      liveFails: boolean;
+      recording: { note: string; spinner: boolean };
+      identifying: { note: string; spinner: boolean };
+    }[] = [
+      {
+        name: 'live results arriving, nothing heard yet',
+        liveFails: false,
+        recording: { note: 'Listening... birds appear here as they call.', spinner: true },
+        identifying: { note: 'Finishing up...', spinner: true },
+      },
+      {
+        name: 'the live session failed',
+        liveFails: true,
+        recording: {
+          note: 'Live results are not available right now. The recording will be identified when you stop.',
+          spinner: false,
+        },
+        identifying: { note: 'Identifying the recording...', spinner: true },
+      },
+    ];
+    const notes = (root: HTMLElement) =>
+      byTestId(root, 'heard-note').map((n) => ({
+        note: n.innerText,
+        spinner: n.querySelector('.MuiCircularProgress-root') !== null,
+      }));
+    for (const c of cases) {
+      const f = fixture();
+      const answer = deferred<RecognitionResult>();
+      f.identify = () => answer.promise;
+      const m = mount(<AudioRecognitionScreen {...f.view()} />);
+      await recordSeconds(f, m.container, 2);
+      if (c.liveFails) act(() => f.live[0].controller.addError(new Error('socket closed')));
+      await until(() => notes(m.container)[0]?.note === c.recording.note, `${c.name}: recording`);
+      expect(notes(m.container), c.name).toEqual([c.recording]);
+
+      click(buttonNamed(m.container, 'Stop'));
+      await until(
+        () => notes(m.container)[0]?.note === c.identifying.note,
+        `${c.name}: identifying`,
+      );
+      expect(notes(m.container), c.name).toEqual([c.identifying]);
+      expect(text(m.container), c.name).toContain('HEARD SO FAR');
+      act(() => answer.resolve(soundResult()));
+      await until(() => text(m.container).includes('IN THIS RECORDING'), `${c.name}: review`);
+    }
+  });
+
   it('opens a closed tile and plays its first call; a tap on the list background closes it', async () => {
     const f = fixture();
     const m = mount(<AudioRecognitionScreen {...f.view()} />);
