@@ -297,6 +297,15 @@ describe('without a playable video', () => {
     expect(s.container.querySelector('video')).toBeNull();
   });
 
+  it('shows the picture again once the video is taken away', async () => {
+    const s = stage();
+    await ready(s);
+    s.update({ path: null });
+    await until(() => byTestId(s.container, 'annotated-photo').length === 1, 'the picture');
+    expect(byTestId(s.container, 'video-picture')).toEqual([]);
+    expect(byTestId(s.container, 'video-now-row')).toEqual([]);
+  });
+
   it('falls back to the picture when the video cannot be opened', async () => {
     const s = stage({ path: '/documents/picked_videos/notes.mp4' });
     await until(() => byTestId(s.container, 'annotated-photo').length === 1, 'the picture');

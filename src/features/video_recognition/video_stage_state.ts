@@ -151,6 +151,8 @@ export class VideoStageState extends CountedNotifier implements ViewState<VideoS
     if (props.path !== previous.path) {
       this._close();
       this._open().catch((e: unknown) => this._log(String(e)));
+      // The view was drawn with the old player before these values reached us.
+      this.notifyListeners();
       return;
     }
     const request = props.seekRequest;
