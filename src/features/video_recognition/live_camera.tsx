@@ -128,14 +128,15 @@ function Preview(props: { state: LiveVideoScreenState }) {
     state.tick.addListener(paint);
     return () => state.tick.removeListener(paint);
   }, [state, names]);
+  const ratio = shown ?? camera?.aspectRatio ?? 16 / 9;
   return (
     <Box
       sx={{
         position: 'relative',
-        aspectRatio: String(shown ?? camera?.aspectRatio ?? 16 / 9),
-        maxWidth: '100%',
-        maxHeight: '100%',
-        width: '100%',
+        aspectRatio: String(ratio),
+        // As wide as the free area allows without growing taller than it: a width and a
+        // max-height alone would stretch the picture in a wide, low area.
+        width: `min(100cqw, calc(100cqh * ${ratio}))`,
       }}
     >
       <video
@@ -228,6 +229,7 @@ export function LiveVideoScreen(
           alignItems: 'center',
           justifyContent: 'center',
           overflow: 'hidden',
+          containerType: 'size',
         }}
       >
         {main}
