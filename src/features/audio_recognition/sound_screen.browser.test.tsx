@@ -355,6 +355,31 @@ describe('AudioRecognitionScreen', () => {
     expect(byTestId(m.container, 'review-bar')).toHaveLength(1);
   });
 
+  it('a press on a button in the list, not on its background, leaves the open tile open', async () => {
+    const f = fixture();
+    const path = '/documents/recognition_media/bird_audio_1.wav';
+    await f.files.writeBytes(path, encodePcm16Wav(new Uint8Array(4 * 88_200), 44_100));
+    const entry = HistoryEntry.fromRecognition({ result: soundResult(), localMediaPath: path });
+    const m = mount(<AudioRecognitionScreen {...f.view()} entry={entry} openCount={1} />);
+    await until(() => text(m.container).includes('IN THIS RECORDING'), 'the entry');
+    const openSpecies = () =>
+      byTestId(m.container, 'open-heard-tile').map((e) => e.dataset.species);
+    expect(openSpecies()).toEqual(['amerob']);
+
+    const again = deferred<RecognitionResult>();
+    f.identify = () => again.promise;
+    click(
+      [...m.container.querySelectorAll('button')].find((b) => b.textContent === 'Identify again') ??
+        null,
+    );
+    await until(() => text(m.container).includes('Identifying the recording again...'), 'the note');
+    expect(openSpecies()).toEqual(['amerob']);
+    // A failed run keeps the old result as it was shown.
+    act(() => again.reject(new Error('boom')));
+    await until(() => text(m.container).includes('Sound ID failed'), 'the error banner');
+    expect(openSpecies()).toEqual(['amerob']);
+  });
+
   it('selecting puts the selection panel above the species and the span in the review bar', async () => {
     const f = fixture();
     const m = mount(<AudioRecognitionScreen {...f.view()} />);

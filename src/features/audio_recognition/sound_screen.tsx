@@ -78,6 +78,7 @@ import {
 const SCROLL_TO_LATEST_MS = 300;
 const REVIEW_BAR_HEIGHT = 44;
 const TIME_COLOUR = '#6B6253';
+const LIST_ITEM_TARGETS = '[data-species-item], button, a[href], input, [role="button"]';
 
 /** Whole milliseconds of a duration in microseconds. */
 const ms = (microseconds: number) => Math.floor(microseconds / 1000);
@@ -491,8 +492,10 @@ export function AudioRecognitionScreen(props: AudioRecognitionScreenViewProps) {
             .map((e) => [e.startSeconds, e.endSeconds] as const),
     [result, openId],
   );
+  // Only a press that nothing inside the list takes closes the open tile: a banner's button is
+  // its own, as a tile is.
   const closeOnBackground = (e: MouseEvent) => {
-    if (e.target instanceof Element && e.target.closest('[data-species-item]') !== null) return;
+    if (e.target instanceof Element && e.target.closest(LIST_ITEM_TARGETS) !== null) return;
     state.closeSpecies();
   };
 
