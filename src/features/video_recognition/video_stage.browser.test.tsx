@@ -356,6 +356,17 @@ describe('painters', () => {
     expect(near(pixel(c, 100, 12), [0xcd, 0xbf, 0xa6], 8)).toBe(true);
   });
 
+  it("draws the chosen box over the others, whatever the birds' order", () => {
+    const { c, ctx } = canvas(200, 200);
+    const box = path([0, 0.25, 0.25, 0.75, 0.75]);
+    const entries = [
+      { bird: bird([], box), chosen: true, label: '' },
+      { bird: bird([], box), chosen: false, label: '' },
+    ];
+    paintBoxes(ctx, { entries, time: 0, width: 200, height: 200 });
+    expect(near(pixel(c, 50, 100), AMBER, 8)).toBe(true);
+  });
+
   it('puts a label above its box, or below it at the top of the picture', () => {
     const entries = (y0: number, chosen: boolean) => [
       {
