@@ -19,7 +19,7 @@ import { FetchHttpClient } from '../../platform/http';
 import { MemoryKeyValueStore } from '../../platform/key_value';
 import { OpfsFileSystem } from '../../platform/opfs_files';
 import { BrowserVideoChannel } from '../../platform/video_channel';
-import type { HistoryEntry } from '../history/history_entry';
+import { HistoryEntry } from '../history/history_entry';
 import { DownloadCancel, ModelPackException } from '../model_packs/model_pack';
 import { PublishedModelPacks } from '../model_packs/model_pack_source';
 import { ModelStore } from '../model_packs/model_store';
@@ -29,6 +29,7 @@ import type { LocationService } from '../recognition/location_service';
 import { createOnDeviceModes } from '../recognition/on_device_mode';
 import { RecognitionApi } from '../recognition/recognition_api';
 import type { RecognitionRepository } from '../recognition/recognition_repository';
+import { VideoRecord } from '../recognition/video_record';
 import { RegionStore } from '../recognition/region_store';
 import { createTabKey, isUnsavedWork } from '../shell/tab_contract';
 import { FrameWorkerPool } from './frame_worker_pool';
@@ -83,7 +84,7 @@ async function mediaFiles(): Promise<string[]> {
   return (await files.exists(MEDIA)) ? await files.list(MEDIA) : [];
 }
 
-async function show(history: PageHistory | null = null) {
+async function show(history: PageHistory | null = null, entry: HistoryEntry | null = null) {
   const saved: HistoryEntry[] = [];
   channel = new BrowserVideoChannel(files, () => Promise.resolve(redBird));
   photo = new OfflinePhotoRecognizer(() => OnnxPhotoModels.load(files, packFolder), files);
@@ -129,8 +130,8 @@ async function show(history: PageHistory | null = null) {
             <ModalHostProvider history={history}>
               <VideoRecognitionScreen
                 repository={repository as unknown as RecognitionRepository}
-                entry={null}
-                openCount={0}
+                entry={entry}
+                openCount={entry === null ? 0 : 1}
                 onStartedNew={() => started++}
                 tabKey={tabKey}
                 services={services}
@@ -218,6 +219,36 @@ describe('the Video tab in Chromium', () => {
       expect(entry.video?.name).toBe('Live camera');
       expect(entry.video?.birds.length).toBeGreaterThan(0);
       for (const f of entry.video?.files ?? []) await files.delete(f);
+    }
+  });
+});
+
+describe('a shown record without birds', () => {
+  it.each([
+    ['whose video is still there has a stage', true],
+    ['whose video is gone has none', false],
+  ])('%s, and the note that no bird was found', async (_, there) => {
+    const path = joinPath(files.documents, 'picked_videos', 'no_bird.mp4');
+    if (there) await files.writeBytes(path, new Uint8Array(await redBird.arrayBuffer()));
+    const entry = new HistoryEntry({
+      id: 'no-bird',
+      mediaType: 'video',
+      localMediaPath: path,
+      createdAt: new Date(2026, 0, 2, 10, 0),
+      providerName: 'photo',
+      providerVersion: '1',
+      predictions: [],
+      video: new VideoRecord({ name: 'walk.mp4', birds: [], frames: 4 }),
+    });
+    await show(null, entry);
+    await expect.element(page.getByText(texts.videoNoBird)).toBeVisible();
+    if (there) {
+      await expect.element(page.getByTestId('video-stage'), { timeout: 10_000 }).toBeVisible();
+      await expect.element(page.getByRole('button', { name: 'Identify again' })).toBeVisible();
+      await files.delete(path);
+    } else {
+      await expect.element(page.getByText(texts.videoNotReadable)).toBeVisible();
+      expect(page.getByTestId('video-stage').elements()).toHaveLength(0);
     }
   });
 });
