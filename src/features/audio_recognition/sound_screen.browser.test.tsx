@@ -248,6 +248,38 @@ describe('AudioRecognitionScreen', () => {
     }
   });
 
+  it('scrolls the live list to a newly heard species, except while a finger holds the list', async () => {
+    const f = fixture();
+    const m = mount(<AudioRecognitionScreen {...f.view()} />);
+    m.container.style.height = '560px';
+    await recordSeconds(f, m.container, 3);
+    const list = byTestId(m.container, 'sound-list')[0];
+    const atEnd = () => list.scrollHeight - list.clientHeight - list.scrollTop < 2;
+    let windows = 0;
+    const hear = (code: string) => {
+      const start = windows++ * 3;
+      act(() =>
+        f.live[0].controller.add(
+          new LiveWindow(start, start + 3, [new HeardCall(code, `${code} bird`, null, 0.5)]),
+        ),
+      );
+    };
+    for (const code of ['aaa', 'bbb', 'ccc', 'ddd', 'eee', 'fff']) hear(code);
+    await until(() => list.scrollHeight > list.clientHeight + 100, 'a list taller than its room');
+    await until(atEnd, 'the list at its newest species');
+
+    list.scrollTop = 0;
+    list.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerId: 1 }));
+    hear('ggg');
+    await act(() => sleep(500));
+    expect(list.scrollTop).toBe(0);
+
+    // The finger lifts away from the list; the next species is scrolled to again.
+    document.body.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 1 }));
+    hear('hhh');
+    await until(atEnd, 'the list at its newest species after the finger lifted');
+  });
+
   it('opens a closed tile and plays its first call; a tap on the list background closes it', async () => {
     const f = fixture();
     const m = mount(<AudioRecognitionScreen {...f.view()} />);

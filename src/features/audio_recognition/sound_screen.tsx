@@ -348,6 +348,23 @@ class ListScroll implements SoundListScroll {
 
   touch(down: boolean): void {
     this.touching = down;
+    if (down) this._awaitRelease();
+  }
+
+  // A finger or button let go outside the list never tells the list, so the whole page is asked.
+  private _release: (() => void) | null = null;
+
+  private _awaitRelease(): void {
+    if (this._release !== null) return;
+    const release = () => {
+      removeEventListener('pointerup', release, true);
+      removeEventListener('pointercancel', release, true);
+      this._release = null;
+      this.touching = false;
+    };
+    this._release = release;
+    addEventListener('pointerup', release, true);
+    addEventListener('pointercancel', release, true);
   }
 
   jumpToTop(): void {
@@ -380,6 +397,7 @@ class ListScroll implements SoundListScroll {
 
   dispose(): void {
     this._cancel();
+    this._release?.();
     this.element = null;
   }
 }
