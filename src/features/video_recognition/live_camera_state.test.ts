@@ -456,6 +456,40 @@ describe('LiveVideoScreenState.stop', () => {
     expect(camera.controllers[0].disposed).toBe(true);
     expect(await files.exists(folder as string)).toBe(false);
   });
+
+  it('disposal during a pass removes the folder that pass makes', async () => {
+    const { frame, state, files, detect, models, at, camera } = await setup();
+    const row = [0, 1, 2, 3, 4, 5, 6].map((k) => ({
+      box: box(k * 0.14, 0.1, k * 0.14 + 0.1, 0.3),
+      score: 0.9,
+    }));
+    // Six birds' pictures are held; the seventh pass would spill the oldest into a folder.
+    for (let k = 0; k < 6; k++) {
+      detect([row[k]]);
+      await frame(k * 3000);
+    }
+    expect(state._analyzer?.spillFolder).toBeNull();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const detectOriginal = models.detect.bind(models);
+    models.detect = async (...args) => {
+      await gate;
+      return detectOriginal(...args);
+    };
+    detect([row[6]]);
+    at(18_000);
+    camera.controllers[0].onFrame?.(TEXTURED);
+    const pass = state._looking;
+    expect(pass).not.toBeNull();
+    state.dispose();
+    release();
+    await pass;
+    await flush();
+    expect(state._analyzer?.spillFolder ?? null).toBeNull();
+    expect((await files.list(files.temporary)).filter((f) => f.includes('video_frames_'))).toEqual(
+      [],
+    );
+  });
 });
 
 describe('the species chips', () => {

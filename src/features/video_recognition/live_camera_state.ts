@@ -427,7 +427,13 @@ export class LiveVideoScreenState extends ChangeNotifier {
     this._stopTicker = null;
     this.tick.dispose();
     void this.camera?.dispose().catch(() => undefined);
-    if (!this._stopStarted) void this._analyzer?.dispose().catch(() => undefined);
+    const analyzer = this._analyzer;
+    if (!this._stopStarted && analyzer !== null) {
+      // A pass still under way may spill pictures into the analyzer's folder: remove it after.
+      void Promise.resolve(this._looking)
+        .then(() => analyzer.dispose())
+        .catch(() => undefined);
+    }
   }
 }
 
