@@ -239,6 +239,28 @@ describe('LiveVideoScreenState: the birds tracked', () => {
     expect(state.species().map((p) => p.speciesId)).toEqual(['sp0']);
   });
 
+  it('a bird that moves further than its width between passes stays one track', async () => {
+    const { frame, state, detect } = await setup();
+    // A textured 40 px square crossing a flat picture at 60 px/s; the detector finds it where it is.
+    const side = 40;
+    const leftAt = (ms: number) => 20 + (60 * ms) / 1000;
+    const picture = (ms: number) =>
+      frameOf((x, y) => {
+        const dx = x - leftAt(ms);
+        const dy = y - 70;
+        return dx >= 0 && dx < side && dy >= 0 && dy < side ? texture(dx, dy) : 100;
+      });
+    for (let ms = 0; ms <= 3000; ms += 40) {
+      const x0 = leftAt(ms) / W;
+      detect([{ box: box(x0, 70 / H, x0 + side / W, (70 + side) / H), score: 0.9 }]);
+      await frame(ms, picture(ms));
+    }
+    const tracks = state._analyzer?.tracker.tracks ?? [];
+    // Passes at 0, 1, 2 and 3 s, all of one bird; its box was followed in between.
+    expect(tracks.map((t) => t.frames)).toEqual([4]);
+    expect(state._boxes[0]?.x0).toBeCloseTo(leftAt(3000) / W, 1);
+  });
+
   it('follows a bird that is not confirmed yet without drawing it', async () => {
     const { frame, state, detect } = await setup();
     // A middling score is tracked but not named at its first sight.
