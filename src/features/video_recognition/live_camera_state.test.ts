@@ -163,6 +163,14 @@ describe('LiveVideoScreenState: when passes run', () => {
       (k: number) => flat(k % 2 === 0 ? 100 : 120),
       [0, 0.52, 1.04, 1.56, 2.08],
     ],
+    // A change of exactly 6.0 is enough; 5.0 is not.
+    [
+      'a change of 6.0',
+      [],
+      (k: number) => flat(k % 2 === 0 ? 100 : 106),
+      [0, 0.52, 1.04, 1.56, 2.08],
+    ],
+    ['a change of 5.0', [], (k: number) => flat(k % 2 === 0 ? 100 : 105), [0, 2]],
     // A bird tracked: once a second.
     ['a bird tracked', [{ box: BIRD, score: 0.9 }], (_: number) => TEXTURED, [0, 1, 2]],
   ])('%s', async (_, detections, picture, expected) => {
