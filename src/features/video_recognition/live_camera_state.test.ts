@@ -230,6 +230,29 @@ describe('LiveVideoScreenState: the birds tracked', () => {
     expect(state._steps.length).toBe(state._boxes.length);
   });
 
+  it.each([
+    ['a middling score', 0.46, 1],
+    ['a low score', 0.44, 0],
+  ])('a bird of %s is tracked: %d', async (_, score, count) => {
+    const { frame, state, detect } = await setup();
+    detect([{ box: BIRD, score }]);
+    await frame(0);
+    expect(state._tracked).toHaveLength(count);
+  });
+
+  it('a bird the detector stops finding is tracked for 2.1 s after its last detection', async () => {
+    const { frame, state, detect } = await setup();
+    detect([{ box: BIRD, score: 0.9 }]);
+    await frame(0);
+    detect([]);
+    const tracked: number[] = [];
+    for (const ms of [1000, 2000, 3000]) {
+      await frame(ms);
+      tracked.push(state._tracked.length);
+    }
+    expect(tracked).toEqual([1, 1, 0]);
+  });
+
   it('follows a confirmed bird between passes and draws it with its name', async () => {
     const { frame, state, detect } = await setup();
     detect([{ box: BIRD, score: 0.9 }]);
