@@ -280,6 +280,27 @@ describe('AudioRecognitionScreen', () => {
     await until(atEnd, 'the list at its newest species after the finger lifted');
   });
 
+  it('on a phone screen the list takes the height between the review bar and the controls', async () => {
+    const f = fixture();
+    const m = mount(<AudioRecognitionScreen {...f.view()} />);
+    Object.assign(m.container.style, { width: '412px', height: '800px' });
+    await recordSeconds(f, m.container, 3);
+    click(buttonNamed(m.container, 'Stop'));
+    await until(() => text(m.container).includes('IN THIS RECORDING'), 'the review');
+    const screen = byTestId(m.container, 'sound-screen')[0];
+    // The row of the screen that holds an element.
+    const row = (id: string) => {
+      const el = byTestId(screen, id)[0];
+      return [...screen.children].find((c) => c.contains(el))!.getBoundingClientRect();
+    };
+    const list = byTestId(screen, 'sound-list')[0].getBoundingClientRect();
+    const [bar, controls] = [row('review-bar'), row('mic-button')];
+    expect(list.top).toBeCloseTo(bar.bottom, 0);
+    expect(list.bottom).toBeCloseTo(controls.top, 0);
+    expect(controls.bottom).toBeCloseTo(screen.getBoundingClientRect().bottom, 0);
+    expect(list.height).toBeGreaterThan(300);
+  });
+
   it('opens a closed tile and plays its first call; a tap on the list background closes it', async () => {
     const f = fixture();
     const m = mount(<AudioRecognitionScreen {...f.view()} />);
