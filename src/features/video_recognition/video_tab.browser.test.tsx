@@ -309,6 +309,17 @@ describe('paintLiveBoxes', () => {
     expect(below(52, 45)).toEqual(GOLD);
   });
 
+  it('keeps the tag of a box at the right edge inside the picture', () => {
+    const label = 'Jay 90%';
+    const pixel = paint({ x0: 0.9, x1: 1, y0: 0.5, y1: 0.9 }, label);
+    const probe = document.createElement('canvas').getContext('2d')!;
+    probe.font = '600 14px sans-serif';
+    const left = 200 - probe.measureText(label).width - 8;
+    // Two pixels inside the tag's left end, half-way up the tag (the box starts at x 180).
+    expect(pixel(Math.ceil(left) + 2, 38)).toEqual(GOLD);
+    expect(pixel(Math.floor(left) - 2, 38)).toEqual([0, 0, 0, 0]);
+  });
+
   it('draws no tag for an empty label', () => {
     const pixel = paint({ x0: 0.25, x1: 0.75, y0: 0.5, y1: 0.9 }, '');
     expect(pixel(52, 45)).toEqual([0, 0, 0, 0]);
