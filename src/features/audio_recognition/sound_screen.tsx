@@ -9,7 +9,6 @@ import HighlightAlt from '@mui/icons-material/HighlightAlt';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -33,7 +32,7 @@ import type { FileSystem } from '../../platform/files';
 import type { AudioRecorder } from '../../platform/recorder';
 import { BrowserAudioRecorder } from '../../platform/recorder_web_audio';
 import { showModelPackSheet } from '../model_packs/model_pack_sheet';
-import type { SnackBarHost } from '../recognition/on_device_button';
+import { useSnackBarHost } from '../recognition/snack_bars';
 import type { RecognitionApi } from '../recognition/recognition_api';
 import { OnDeviceButton, showOnDeviceNotice } from '../recognition/on_device_button';
 import type { RecognitionResult } from '../recognition/recognition_models';
@@ -402,32 +401,6 @@ class ListScroll implements SoundListScroll {
   }
 }
 
-/** The tab's own notices: the shell's snack bars are not reachable from a tab. */
-function useNotices(): { host: SnackBarHost; view: ReactNode } {
-  const [notice, setNotice] = useState<{ id: number; message: string; ms: number } | null>(null);
-  const ids = useRef(0);
-  const host = useMemo<SnackBarHost>(
-    () => ({
-      hideCurrentSnackBar: () => setNotice(null),
-      showSnackBar: (request) => {
-        setNotice({ id: ++ids.current, message: request.message, ms: request.durationMs ?? 4000 });
-        return Promise.resolve('timeout');
-      },
-    }),
-    [],
-  );
-  const view = (
-    <Snackbar
-      key={notice?.id}
-      open={notice !== null}
-      message={notice?.message}
-      autoHideDuration={notice?.ms}
-      onClose={() => setNotice(null)}
-    />
-  );
-  return { host, view };
-}
-
 /** The tab's view; its repository needs the service client too, for the species photos. */
 export type AudioRecognitionScreenViewProps = Omit<SoundTabProps, 'repository'> & {
   repository: AudioRecognitionScreenProps['repository'] & { readonly api: RecognitionApi };
@@ -437,12 +410,12 @@ export type AudioRecognitionScreenViewProps = Omit<SoundTabProps, 'repository'> 
 export function AudioRecognitionScreen(props: AudioRecognitionScreenViewProps) {
   const texts = useL10n();
   const modalHost = useModalHost();
-  const notices = useNotices();
+  const notices = useSnackBarHost();
   const { services } = props;
   // The state is made once; what it asks of the view reads the current host and texts.
-  const live = useRef({ modalHost, texts, notices: notices.host, repository: props.repository });
+  const live = useRef({ modalHost, texts, notices, repository: props.repository });
   useLayoutEffect(() => {
-    live.current = { modalHost, texts, notices: notices.host, repository: props.repository };
+    live.current = { modalHost, texts, notices, repository: props.repository };
   });
   const [scroll] = useState(() => new ListScroll());
 
@@ -594,7 +567,6 @@ export function AudioRecognitionScreen(props: AudioRecognitionScreenViewProps) {
           reviewing={showReviewBar}
         />
       </Box>
-      {notices.view}
     </Box>
   );
 }

@@ -14,6 +14,7 @@ import { notFoundHttp } from '../../../test/not_found_http';
 import { MemoryKeyValueStore } from '../../platform/key_value';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import { SpeciesActionsProvider } from '../photo_recognition/species_photo';
+import { SnackBarHostProvider, SnackBarQueue, SnackBarView } from '../recognition/snack_bars';
 import { RecognitionApi } from '../recognition/recognition_api';
 import { SpeciesPrediction } from '../recognition/recognition_models';
 import { AppSettings } from '../settings/app_settings';
@@ -83,12 +84,17 @@ export function mount(element: ReactElement, options: { zh?: boolean } = {}): Mo
     },
     snackBars: null,
   };
+  // The app's snack bars, as the shell shows them around the tabs.
+  const snackBars = new SnackBarQueue();
   const wrap = (child: ReactElement) => (
     <StrictMode>
       <L10nProvider texts={options.zh ? AppLocalizationsZh : AppLocalizationsEn}>
         <SpeciesNameScope settings={settings} locale={options.zh ? 'zh' : 'en'}>
           <ModalHostProvider history={null}>
-            <SpeciesActionsProvider actions={actions}>{child}</SpeciesActionsProvider>
+            <SnackBarHostProvider host={snackBars}>
+              <SpeciesActionsProvider actions={actions}>{child}</SpeciesActionsProvider>
+              <SnackBarView queue={snackBars} />
+            </SnackBarHostProvider>
           </ModalHostProvider>
         </SpeciesNameScope>
       </L10nProvider>

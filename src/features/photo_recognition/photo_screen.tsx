@@ -6,17 +6,15 @@ import TouchAppOutlined from '@mui/icons-material/TouchAppOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { BottomFade } from '../../common/bottom_fade';
 import { formatShortDate } from '../../common/formatting';
-import { useListenable, useValue } from '../../common/hooks';
+import { useElementHeight, useListenable, useValue } from '../../common/hooks';
 import { useModalHost } from '../../common/modal_host';
 import type { ModalHost } from '../../common/modal_host';
-import { ChangeNotifier } from '../../common/observable';
 import { RecognitionErrorBanner } from '../../common/recognition_error_banner';
 import { SavedResultBanner } from '../../common/saved_result_banner';
 import { cardDecoration, Palette, ScreenHeader, sectionLabel, serif } from '../../common/theme';
@@ -33,10 +31,10 @@ import type { LocationService } from '../recognition/location_service';
 import { mediaRegion } from '../recognition/media_region';
 import { OnDeviceButton, showOnDeviceNotice } from '../recognition/on_device_button';
 import type { SnackBarHost } from '../recognition/on_device_button';
+import { useSnackBarHost } from '../recognition/snack_bars';
 import type { BirdRegion, SpeciesPrediction } from '../recognition/recognition_models';
 import { PHOTO_PACK_ID } from '../recognition/recognition_repository';
 import type { RecognitionRepository } from '../recognition/recognition_repository';
-import type { SnackBarClosedReason, SnackBarRequest } from '../recognition/region_locator';
 import type { RegionStore } from '../recognition/region_store';
 import type { PhotoTabProps } from '../shell/tab_contract';
 import { AnnotatedPhoto } from './annotated_photo';
@@ -52,8 +50,6 @@ import type { PhotoItem } from './photo_set';
 import { PhotoStrip, spinnerThickness } from './photo_strip';
 import { DetectionPanel } from './species_summary';
 
-const SNACK_MS = 4000;
-
 /** The app's long-lived services the Photo tab works with, handed over once. */
 export interface PhotoTabDeps {
   files: FileSystem;
@@ -63,38 +59,6 @@ export interface PhotoTabDeps {
   picker?: ImagePicker;
   /** The calendar dialog over the app when not given. */
   datePicker?: (host: ModalHost) => DatePicker;
-}
-
-/** One snack bar at a time, as the tab shows them; a new one takes the place of the shown one. */
-export class TabSnackBars extends ChangeNotifier implements SnackBarHost {
-  current: {
-    id: number;
-    request: SnackBarRequest;
-    close: (r: SnackBarClosedReason) => void;
-  } | null = null;
-  private _ids = 0;
-
-  hideCurrentSnackBar(): void {
-    this.current?.close('hide');
-  }
-
-  showSnackBar(request: SnackBarRequest): Promise<SnackBarClosedReason> {
-    this.current?.close('remove');
-    return new Promise((resolve) => {
-      const snack = {
-        id: ++this._ids,
-        request,
-        close: (reason: SnackBarClosedReason) => {
-          if (this.current !== snack) return;
-          this.current = null;
-          resolve(reason);
-          this.notifyListeners();
-        },
-      };
-      this.current = snack;
-      this.notifyListeners();
-    });
-  }
 }
 
 export type PhotoRecognitionScreenProps = PhotoTabProps & { deps: PhotoTabDeps };
@@ -132,12 +96,12 @@ function screenUi(
   repository: RecognitionRepository,
   deps: PhotoTabDeps,
   host: ModalHost,
-  snacks: TabSnackBars,
+  snacks: SnackBarHost | null,
   texts: () => AppLocalizations,
 ): PhotoScreenUi {
   const mode = repository.modes.photo;
   return {
-    showMessage: (message) => void snacks.showSnackBar({ message }),
+    showMessage: (message) => void snacks?.showSnackBar({ message }),
     showModelPackSheet: () =>
       showModelPackSheet(host, {
         load: () => repository.offlinePhoto.models(),
@@ -157,28 +121,13 @@ function screenUi(
   };
 }
 
-/** The list's own height, for the photo's height limit. */
-function useHeight(): [(element: HTMLDivElement | null) => void, number] {
-  const [height, setHeight] = useState(0);
-  const [element, setElement] = useState<HTMLDivElement | null>(null);
-  useEffect(() => {
-    if (element === null) return;
-    const observer = new ResizeObserver(() => setHeight(element.clientHeight));
-    // The observer reports the first size as well.
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [element]);
-  return [setElement, height];
-}
-
 export function PhotoRecognitionScreen(props: PhotoRecognitionScreenProps) {
   const l10n = useL10n();
   const texts = useLatest(l10n);
   const host = useModalHost();
   const state = useViewState(() => createState(props, () => texts.current), props);
   useListenable(state);
-  const [snacks] = useState(() => new TabSnackBars());
-  useListenable(snacks);
+  const snacks = useSnackBarHost();
   const onDevice = useValue(props.repository.modes.photo.enabled);
   const { repository, deps, tabKey } = props;
 
@@ -187,7 +136,8 @@ export function PhotoRecognitionScreen(props: PhotoRecognitionScreenProps) {
     [state, repository, deps, host, snacks, texts],
   );
   useEffect(() => tabKey.attach(state), [tabKey, state]);
-  const [listRef, listHeight] = useHeight();
+  // The list's own height, for the photo's height limit.
+  const [listRef, listHeight] = useElementHeight();
 
   const layout = photoScreenLayout(state);
   const { photos, busy } = state;
@@ -277,8 +227,6 @@ export function PhotoRecognitionScreen(props: PhotoRecognitionScreenProps) {
   }
 
   const statusOf = (photo: PhotoItem) => layout.statuses[photos.indexOf(photo)];
-  const snack = snacks.current;
-
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <Box sx={{ flex: 1, minHeight: 0 }}>
@@ -413,17 +361,6 @@ export function PhotoRecognitionScreen(props: PhotoRecognitionScreenProps) {
           />
         </Box>
       )}
-      <Snackbar
-        key={snack?.id}
-        open={snack !== null}
-        message={snack?.request.message}
-        autoHideDuration={snack?.request.durationMs ?? SNACK_MS}
-        onClose={(_, reason) => {
-          if (reason === 'timeout') snack?.close('timeout');
-        }}
-        // Above the navigation bar, as the shell's own snack bars.
-        sx={{ bottom: { xs: 84 } }}
-      />
     </Box>
   );
 }

@@ -4,7 +4,7 @@
  */
 import Box from '@mui/material/Box';
 import Tooltip from '@mui/material/Tooltip';
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { useModalHost } from '../../common/modal_host';
 import { Palette } from '../../common/theme';
@@ -12,6 +12,7 @@ import { useL10n } from '../../l10n/l10n_context';
 import { WindowUrlOpener } from '../../platform/url_opener';
 import type { UrlOpener } from '../../platform/url_opener';
 import type { SnackBarHost } from '../recognition/on_device_button';
+import { useSnackBarHost } from '../recognition/snack_bars';
 import type { RecognitionApi } from '../recognition/recognition_api';
 import type { SpeciesPrediction } from '../recognition/recognition_models';
 import { showSpeciesPhotoSheet } from '../recognition/species_photo_sheet';
@@ -41,12 +42,16 @@ export function SpeciesActionsProvider(props: { actions: SpeciesActions; childre
   );
 }
 
-let defaultActions: SpeciesActions | null = null;
+let defaultOpener: UrlOpener | null = null;
 
+/** The actions given around the photo, else the browser's opener and the app's snack bars. */
 function useSpeciesActions(): SpeciesActions {
   const actions = useContext(SpeciesActionsContext);
-  defaultActions ??= { urlOpener: new WindowUrlOpener(), snackBars: null };
-  return actions ?? defaultActions;
+  const snackBars = useSnackBarHost();
+  return useMemo(() => {
+    defaultOpener ??= new WindowUrlOpener();
+    return actions ?? { urlOpener: defaultOpener, snackBars };
+  }, [actions, snackBars]);
 }
 
 export function speciesPhotoRadius(size: number): number {

@@ -15,15 +15,13 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
-import CloseIcon from '@mui/icons-material/Close';
 import { useEffect, useRef } from 'react';
 import type { ComponentType } from 'react';
 import { useListenable } from '../../common/hooks';
 import { useViewState } from '../../common/view_state';
 import { useL10n } from '../../l10n/l10n_context';
 import type { RecognitionRepository } from '../recognition/recognition_repository';
+import { SnackBarHostProvider, SnackBarView } from '../recognition/snack_bars';
 import type { RecognitionMode, ShellDeps } from './recognition_shell_state';
 import { RECOGNITION_MODES, RecognitionShellState } from './recognition_shell_state';
 import type { HistoryTabProps, PhotoTabProps, SoundTabProps, VideoTabProps } from './tab_contract';
@@ -34,8 +32,6 @@ export interface ShellTabs {
   video: ComponentType<VideoTabProps>;
   history: ComponentType<HistoryTabProps>;
 }
-
-const DEFAULT_SNACK_MS = 4000;
 
 export function RecognitionShell(props: {
   repository: RecognitionRepository;
@@ -76,7 +72,6 @@ export function RecognitionShell(props: {
     ['video', [VideocamOutlined, Videocam]],
     ['history', [History, History]],
   ]);
-  const snack = shell.snacks[0];
   const confirm = shell.confirm;
 
   const layer = (mode: RecognitionMode) => ({
@@ -104,47 +99,49 @@ export function RecognitionShell(props: {
         pr: 'env(safe-area-inset-right)',
       }}
     >
-      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
-        <Box {...layer('photo')}>
-          <PhotoTab
-            repository={repository}
-            active={shell.mode === 'photo'}
-            entry={entry?.mediaType === 'photo' ? entry : null}
-            openCount={shell.openCount}
-            sharedPhotos={shell.sharedPhotos}
-            shareCount={shell.shareCount}
-            onStartedNew={shell.startedNew}
-            tabKey={shell.photoTabKey}
-          />
+      <SnackBarHostProvider host={shell.snackBars}>
+        <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+          <Box {...layer('photo')}>
+            <PhotoTab
+              repository={repository}
+              active={shell.mode === 'photo'}
+              entry={entry?.mediaType === 'photo' ? entry : null}
+              openCount={shell.openCount}
+              sharedPhotos={shell.sharedPhotos}
+              shareCount={shell.shareCount}
+              onStartedNew={shell.startedNew}
+              tabKey={shell.photoTabKey}
+            />
+          </Box>
+          <Box {...layer('audio')}>
+            <SoundTab
+              repository={repository}
+              active={shell.mode === 'audio'}
+              entry={entry?.mediaType === 'audio' ? entry : null}
+              openCount={shell.openCount}
+              onStartedNew={shell.startedNew}
+              tabKey={shell.soundTabKey}
+            />
+          </Box>
+          <Box {...layer('video')}>
+            <VideoTab
+              repository={repository}
+              entry={entry?.mediaType === 'video' ? entry : null}
+              openCount={shell.openCount}
+              onStartedNew={shell.startedNew}
+              tabKey={shell.videoTabKey}
+            />
+          </Box>
+          <Box {...layer('history')}>
+            <HistoryTab
+              history={repository.history}
+              api={repository.api}
+              active={shell.mode === 'history'}
+              onOpen={shell.openHistoryEntry}
+            />
+          </Box>
         </Box>
-        <Box {...layer('audio')}>
-          <SoundTab
-            repository={repository}
-            active={shell.mode === 'audio'}
-            entry={entry?.mediaType === 'audio' ? entry : null}
-            openCount={shell.openCount}
-            onStartedNew={shell.startedNew}
-            tabKey={shell.soundTabKey}
-          />
-        </Box>
-        <Box {...layer('video')}>
-          <VideoTab
-            repository={repository}
-            entry={entry?.mediaType === 'video' ? entry : null}
-            openCount={shell.openCount}
-            onStartedNew={shell.startedNew}
-            tabKey={shell.videoTabKey}
-          />
-        </Box>
-        <Box {...layer('history')}>
-          <HistoryTab
-            history={repository.history}
-            api={repository.api}
-            active={shell.mode === 'history'}
-            onOpen={shell.openHistoryEntry}
-          />
-        </Box>
-      </Box>
+      </SnackBarHostProvider>
       <BottomNavigation
         component="nav"
         showLabels
@@ -175,46 +172,7 @@ export function RecognitionShell(props: {
           </Button>
         </DialogActions>
       </Dialog>
-      <Snackbar
-        key={snack?.id}
-        open={snack !== undefined}
-        message={snack?.request.message}
-        autoHideDuration={
-          snack?.request.persist ? null : (snack?.request.durationMs ?? DEFAULT_SNACK_MS)
-        }
-        onClose={(_, reason) => {
-          if (reason === 'timeout') snack?.close('timeout');
-        }}
-        sx={{ bottom: { xs: 84 } }}
-        action={
-          snack && (
-            <>
-              {snack.request.action && (
-                <Button
-                  color="inherit"
-                  size="small"
-                  onClick={() => {
-                    snack.request.action?.onPressed();
-                    snack.close('action');
-                  }}
-                >
-                  {snack.request.action.label}
-                </Button>
-              )}
-              {snack.request.showCloseIcon && (
-                <IconButton
-                  size="small"
-                  color="inherit"
-                  aria-label={l10n.cancel}
-                  onClick={() => snack.close('dismiss')}
-                >
-                  <CloseIcon fontSize="small" />
-                </IconButton>
-              )}
-            </>
-          )
-        }
-      />
+      <SnackBarView queue={shell.snackBars} />
     </Box>
   );
 }

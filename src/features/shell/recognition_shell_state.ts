@@ -13,6 +13,8 @@ import type {
   SnackBarClosedReason,
   SnackBarRequest,
 } from '../recognition/region_locator';
+import { SnackBarQueue } from '../recognition/snack_bars';
+import type { PendingSnack } from '../recognition/snack_bars';
 import type { TabKey } from './tab_contract';
 import { createTabKey, isUnsavedWork } from './tab_contract';
 
@@ -35,12 +37,6 @@ export interface ShellDeps {
 export interface PendingConfirm {
   text: string;
   answer: (open: boolean) => void;
-}
-
-export interface PendingSnack {
-  request: SnackBarRequest;
-  id: number;
-  close: (reason: SnackBarClosedReason) => void;
 }
 
 const MODE_OF_MEDIA = new Map<MediaType, RecognitionMode>([
@@ -66,9 +62,8 @@ export class RecognitionShellState extends ChangeNotifier {
 
   /** The confirmation the view shows, while one is asked. */
   confirm: PendingConfirm | null = null;
-  /** Snack bars in the order they were asked for; the view shows the first. */
-  readonly snacks: PendingSnack[] = [];
-  private _snackIds = 0;
+  /** The app's snack bars, which the tabs reach too. */
+  readonly snackBars = new SnackBarQueue();
 
   constructor(
     private readonly _deps: ShellDeps,
@@ -132,7 +127,7 @@ export class RecognitionShellState extends ChangeNotifier {
     this._removeResume?.();
     this._removeResume = null;
     this.confirm?.answer(false);
-    for (const snack of this.snacks.splice(0)) snack.close('remove');
+    this.snackBars.close();
     super.dispose();
   }
 
@@ -215,22 +210,12 @@ export class RecognitionShellState extends ChangeNotifier {
   }
 
   showSnackBar(request: SnackBarRequest): Promise<SnackBarClosedReason> {
-    if (this.disposed) return Promise.resolve('remove');
-    return new Promise((resolve) => {
-      const snack: PendingSnack = {
-        request,
-        id: ++this._snackIds,
-        close: (reason) => {
-          const index = this.snacks.indexOf(snack);
-          if (index < 0) return;
-          this.snacks.splice(index, 1);
-          resolve(reason);
-          this.notifyListeners();
-        },
-      };
-      this.snacks.push(snack);
-      this.notifyListeners();
-    });
+    return this.snackBars.showSnackBar(request);
+  }
+
+  /** Snack bars in the order they were asked for; the view shows the first. */
+  get snacks(): readonly PendingSnack[] {
+    return this.snackBars.snacks;
   }
 
   private _setOpenedFromHistory(value: boolean): void {

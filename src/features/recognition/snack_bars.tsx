@@ -1,0 +1,121 @@
+/**
+ * The app's one snack bar host: the shell shows it, and every screen inside reaches it through
+ * `useSnackBarHost`, so a notice of any tab stands in the same place above the navigation bar.
+ */
+import CloseIcon from '@mui/icons-material/Close';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import { createContext, useContext } from 'react';
+import type { ReactNode } from 'react';
+import { useListenable } from '../../common/hooks';
+import { ChangeNotifier } from '../../common/observable';
+import { useL10n } from '../../l10n/l10n_context';
+import type { SnackBarHost } from './on_device_button';
+import type { SnackBarClosedReason, SnackBarRequest } from './region_locator';
+
+const DEFAULT_SNACK_MS = 4000;
+
+export interface PendingSnack {
+  request: SnackBarRequest;
+  id: number;
+  close: (reason: SnackBarClosedReason) => void;
+}
+
+/** Snack bars in the order they were asked for; the first is shown, the others wait. */
+export class SnackBarQueue extends ChangeNotifier implements SnackBarHost {
+  readonly snacks: PendingSnack[] = [];
+  private _ids = 0;
+  private _closed = false;
+
+  showSnackBar(request: SnackBarRequest): Promise<SnackBarClosedReason> {
+    if (this._closed) return Promise.resolve('remove');
+    return new Promise((resolve) => {
+      const snack: PendingSnack = {
+        request,
+        id: ++this._ids,
+        close: (reason) => {
+          const index = this.snacks.indexOf(snack);
+          if (index < 0) return;
+          this.snacks.splice(index, 1);
+          resolve(reason);
+          if (!this._closed) this.notifyListeners();
+        },
+      };
+      this.snacks.push(snack);
+      this.notifyListeners();
+    });
+  }
+
+  hideCurrentSnackBar(): void {
+    this.snacks[0]?.close('hide');
+  }
+
+  /** Takes every snack bar away; later ones are not shown. */
+  close(): void {
+    this._closed = true;
+    for (const snack of [...this.snacks]) snack.close('remove');
+  }
+}
+
+const SnackBarHostContext = createContext<SnackBarHost | null>(null);
+
+export function SnackBarHostProvider(props: { host: SnackBarHost; children: ReactNode }) {
+  return (
+    <SnackBarHostContext.Provider value={props.host}>{props.children}</SnackBarHostContext.Provider>
+  );
+}
+
+/** The snack bar host around this view; none where nothing can show one. */
+export function useSnackBarHost(): SnackBarHost | null {
+  return useContext(SnackBarHostContext);
+}
+
+/** Shows the first snack bar of the queue, with its action and close button. */
+export function SnackBarView(props: { queue: SnackBarQueue }) {
+  const l10n = useL10n();
+  useListenable(props.queue);
+  const snack = props.queue.snacks[0];
+  return (
+    <Snackbar
+      key={snack?.id}
+      open={snack !== undefined}
+      message={snack?.request.message}
+      autoHideDuration={
+        snack?.request.persist ? null : (snack?.request.durationMs ?? DEFAULT_SNACK_MS)
+      }
+      onClose={(_, reason) => {
+        if (reason === 'timeout') snack?.close('timeout');
+      }}
+      sx={{ bottom: { xs: 84 } }}
+      action={
+        snack && (
+          <>
+            {snack.request.action && (
+              <Button
+                color="inherit"
+                size="small"
+                onClick={() => {
+                  snack.request.action?.onPressed();
+                  snack.close('action');
+                }}
+              >
+                {snack.request.action.label}
+              </Button>
+            )}
+            {snack.request.showCloseIcon && (
+              <IconButton
+                size="small"
+                color="inherit"
+                aria-label={l10n.cancel}
+                onClick={() => snack.close('dismiss')}
+              >
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            )}
+          </>
+        )
+      }
+    />
+  );
+}
