@@ -24,6 +24,7 @@ import {
 import type { Size } from './spectrogram_geometry';
 import { AMBER, paintLiveSpectrogram, paintReviewSpectrogram } from './spectrogram_painters';
 import type { SpectrogramContext, SpectrogramImage } from './spectrogram_painters';
+import { viewCanvas } from '../../common/view_canvas';
 
 const FRAME = 0xff071b1b;
 const FRAME_BORDER = 0xff2c4643;
@@ -42,19 +43,9 @@ function useCanvasPainter(paint: (ctx: SpectrogramContext, size: Size) => void) 
   const latest = useRef(paint);
 
   const repaint = useCallback(() => {
-    const element = canvas.current;
-    if (element === null) return;
-    const width = element.clientWidth;
-    const height = element.clientHeight;
-    const ratio = window.devicePixelRatio || 1;
-    const pixelWidth = Math.round(width * ratio);
-    const pixelHeight = Math.round(height * ratio);
-    if (element.width !== pixelWidth) element.width = pixelWidth;
-    if (element.height !== pixelHeight) element.height = pixelHeight;
-    const ctx = element.getContext('2d');
-    if (ctx === null || width === 0 || height === 0) return;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    latest.current(ctx, { width, height });
+    const view = canvas.current && viewCanvas(canvas.current);
+    if (!view || view.width === 0 || view.height === 0) return;
+    latest.current(view.ctx, { width: view.width, height: view.height });
   }, []);
 
   useLayoutEffect(() => {

@@ -21,6 +21,7 @@ import { useSpeciesNames } from '../settings/species_name_scope';
 import type { LiveCameraDeps, ShownBox } from './live_camera_state';
 import { LiveVideoScreenState } from './live_camera_state';
 import type { VideoResult } from './video_file_recognizer';
+import { viewCanvas } from '../../common/view_canvas';
 
 const BOX_COLOUR = '#C8922E';
 const PANEL = '#F6F1E7';
@@ -105,23 +106,13 @@ function Preview(props: { state: LiveVideoScreenState }) {
   }, [camera]);
   useEffect(() => {
     const paint = () => {
-      const c = canvas.current;
-      if (c === null) return;
-      const w = c.clientWidth;
-      const h = c.clientHeight;
-      const ratio = window.devicePixelRatio || 1;
-      if (c.width !== Math.round(w * ratio) || c.height !== Math.round(h * ratio)) {
-        c.width = Math.round(w * ratio);
-        c.height = Math.round(h * ratio);
-      }
-      const ctx = c.getContext('2d');
-      if (ctx === null) return;
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      const view = canvas.current && viewCanvas(canvas.current);
+      if (!view) return;
       paintLiveBoxes(
-        ctx,
+        view.ctx,
         state.shownBoxes((p) => names.of(p)),
-        w,
-        h,
+        view.width,
+        view.height,
       );
     };
     paint();

@@ -40,6 +40,7 @@ import type { BoxEntry } from './video_stage_painters';
 import { VideoStageState } from './video_stage_state';
 import { useCounted } from './video_stage_notifier';
 import type { VideoStageDeps, VideoStageValues } from './video_stage_state';
+import { viewCanvas } from '../../common/view_canvas';
 
 export { SeekRequest } from './video_stage_state';
 
@@ -65,23 +66,9 @@ function TickCanvas(props: {
   const ref = useRef<HTMLCanvasElement>(null);
   const latest = useRef(paint);
   const draw = useCallback(() => {
-    const canvas = ref.current;
-    if (canvas === null) return;
-    const w = canvas.clientWidth;
-    const h = canvas.clientHeight;
-    const ratio = window.devicePixelRatio || 1;
-    const pw = Math.round(w * ratio);
-    const ph = Math.round(h * ratio);
-    if (canvas.width !== pw || canvas.height !== ph) {
-      canvas.width = pw;
-      canvas.height = ph;
-    }
-    const ctx = canvas.getContext('2d');
-    if (ctx === null) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, pw, ph);
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    latest.current(ctx, w, h);
+    const view = ref.current && viewCanvas(ref.current, { clear: true });
+    if (!view) return;
+    latest.current(view.ctx, view.width, view.height);
   }, []);
   useLayoutEffect(() => {
     latest.current = paint;
