@@ -25,7 +25,7 @@ import type { PhotoRequest } from '../recognition/recognition_repository';
 import type { RegionStore } from '../recognition/region_store';
 import type { PhotoTabProps, UnsavedWork } from '../shell/tab_contract';
 import { AnnotatedPhotoKey } from './annotated_photo_state';
-import { PhotoItem, photoStatus } from './photo_set';
+import { isDone, PhotoItem, photoStatus } from './photo_set';
 import type { PhotoStatus } from './photo_set';
 
 export const MAX_PHOTOS = 8;
@@ -765,7 +765,7 @@ export function photoScreenLayout(state: PhotoScreenState): PhotoScreenLayout {
     showCombined,
     detections,
     canAdd: !state.busy && photos.length < MAX_PHOTOS,
-    doneCount: photos.filter((p) => !p.stale && (p.result !== null || p.error !== null)).length,
+    doneCount: photos.filter(isDone).length,
     combinedConfidence: top?.confidence ?? null,
     showResult,
     framingVisible,
