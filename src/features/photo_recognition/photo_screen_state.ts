@@ -603,9 +603,13 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
       this.busy = false;
       this._rebuild();
     }
-    // A share that came during the framed identification would otherwise wait for some later
-    // run and then replace whatever set the user has opened since.
-    this._openPendingShared();
+    // What came during the framed identification was refused by the queue: a share would
+    // otherwise wait for some later run and then replace whatever set the user has opened
+    // since, and photos that fell due (a new region) would keep their old results.
+    if (this.pendingShared !== null) this._openPendingShared();
+    else if (this.mounted && this._props.active && this.photos.some((p) => this._isDue(p))) {
+      _unawaited(this._processQueue());
+    }
   }
 
   _stopFraming(photo: PhotoItem): void {
