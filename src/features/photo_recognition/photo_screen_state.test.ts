@@ -106,10 +106,35 @@ describe('picking photos', () => {
     t.picker.next = files(9).slice(6).concat('/temporary/extra.jpg');
     await t.state._pickPhotos({ append: true });
     expect(t.state.photos.map((p) => p.file)).toEqual(files(8));
+    expect(t.messages).toEqual(['A set holds at most 8 photos; the others were left out.']);
     expect(t.state.selectedIndex).toBe(-1);
     // Adding joins the set: no new work started, one history row.
     expect(t.startedNew.count).toBe(1);
     expect(new Set(t.repository.saved.map((e) => e.id)).size).toBe(1);
+  });
+
+  it('measures the room again when the picker returns: a share may have filled the set', async () => {
+    const t = photoScreenFixture();
+    const shared = files(8).map((f) => f.replace('/p', '/s'));
+    const picked = ['/temporary/n1.jpg', '/temporary/n2.jpg', '/temporary/n3.jpg'];
+    for (const f of [...files(7), ...shared, ...picked]) t.repository.answer(f, robin());
+    for (const [before, share, expected] of [
+      [1, shared, shared],
+      [1, shared.slice(0, 6), [...shared.slice(0, 6), ...picked.slice(0, 2)]],
+    ] as const) {
+      t.messages.length = 0;
+      await t.state._openPhotos(files(before));
+      const answer = deferred<string[]>();
+      t.picker.pickMultiImage = () => answer.promise;
+      const picking = t.state._pickPhotos({ append: true });
+      t.update({ sharedPhotos: share, shareCount: t.props.shareCount + 1 });
+      await settle();
+      answer.resolve(picked);
+      await picking;
+      await settle();
+      expect(t.state.photos.map((p) => p.file)).toEqual(expected);
+      expect(t.messages).toEqual(['A set holds at most 8 photos; the others were left out.']);
+    }
   });
 
   it('does nothing while busy or when the user cancels', async () => {

@@ -311,8 +311,12 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
     } else {
       files = await picker.pickMultiImage(room);
     }
-    files = files.slice(0, room);
-    if (files.length > 0 && this.mounted) await this._openPhotos(files, { append });
+    if (!this.mounted) return;
+    // The set may have changed while the picker was open (a share replaced it): measure again.
+    const fits = Math.max(0, append ? MAX_PHOTOS - this.photos.length : MAX_PHOTOS);
+    if (files.length > fits) this._showMessage(this._texts().pickedPhotosCut);
+    files = files.slice(0, fits);
+    if (files.length > 0) await this._openPhotos(files, { append });
   }
 
   _openShared(files: readonly string[]): void {
