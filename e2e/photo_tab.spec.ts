@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { withExif } from '../tools/fixtures/exif';
 import { PHOTO_SPECIES } from '../tools/fixtures/pack_contents';
 import { inspectUrl, openApp, openTab } from './app_page';
+import { downloadPhotoModels } from './photo_steps';
 
 interface PickedFile {
   name: string;
@@ -268,13 +269,7 @@ test('with the photo models from the sheet, a photo is identified on the phone',
   await openApp(page);
   const tab = page.locator('[data-tab="photo"]');
   await tab.getByRole('button', { name: 'Using the recognition service' }).click();
-  const sheet = page.getByRole('dialog', { name: 'How photos are identified' });
-  await sheet.getByRole('button', { name: 'Download' }).click();
-  await expect(sheet.getByRole('switch', { name: /Identify on this phone/ })).toBeChecked({
-    timeout: 30_000,
-  });
-  await page.keyboard.press('Escape');
-  await expect(sheet).toBeHidden();
+  await downloadPhotoModels(page);
   await expect(tab.getByRole('button', { name: 'Identifying on this phone' })).toBeVisible();
 
   // A red bird on grey: the phone's colour models name the red species; the service never
