@@ -106,7 +106,7 @@ describe('picking photos', () => {
     t.picker.next = files(9).slice(6).concat('/temporary/extra.jpg');
     await t.state._pickPhotos({ append: true });
     expect(t.state.photos.map((p) => p.file)).toEqual(files(8));
-    expect(t.messages).toEqual(['A set holds at most 8 photos; the others were left out.']);
+    expect(t.messages).toEqual(['At most 8 photos are used; the others were left out.']);
     expect(t.state.selectedIndex).toBe(-1);
     // Adding joins the set: no new work started, one history row.
     expect(t.startedNew.count).toBe(1);
@@ -133,7 +133,7 @@ describe('picking photos', () => {
       await picking;
       await settle();
       expect(t.state.photos.map((p) => p.file)).toEqual(expected);
-      expect(t.messages).toEqual(['A set holds at most 8 photos; the others were left out.']);
+      expect(t.messages).toEqual(['At most 8 photos are used; the others were left out.']);
     }
   });
 

@@ -314,7 +314,7 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
     if (!this.mounted) return;
     // The set may have changed while the picker was open (a share replaced it): measure again.
     const fits = Math.max(0, append ? MAX_PHOTOS - this.photos.length : MAX_PHOTOS);
-    if (files.length > fits) this._showMessage(this._texts().pickedPhotosCut);
+    if (files.length > fits) this._showMessage(this._texts().photosCut);
     files = files.slice(0, fits);
     if (files.length > 0) await this._openPhotos(files, { append });
   }
