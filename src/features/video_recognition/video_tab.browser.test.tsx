@@ -14,6 +14,7 @@ import {
   vi,
 } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import type {} from '../../../tools/fixtures/video';
 import type {} from '../../../tools/fixtures/video_file_fixtures';
 import { PHOTO_SPECIES } from '../../../tools/fixtures/pack_contents';
 import { drawSpottedBird, RED_BIRD_PLAN } from '../../../tools/fixtures/video_file_plans';
@@ -131,9 +132,13 @@ async function mediaFiles(): Promise<string[]> {
   return (await files.exists(MEDIA)) ? await files.list(MEDIA) : [];
 }
 
-async function show(history: PageHistory | null = null, entry: HistoryEntry | null = null) {
+async function show(
+  history: PageHistory | null = null,
+  entry: HistoryEntry | null = null,
+  picked: File = redBird,
+) {
   const saved: HistoryEntry[] = [];
-  channel = new BrowserVideoChannel(files, () => Promise.resolve(redBird));
+  channel = new BrowserVideoChannel(files, () => Promise.resolve(picked));
   photo = new OfflinePhotoRecognizer(() => OnnxPhotoModels.load(files, packFolder), files);
   const repository = {
     offlinePhoto: photo,
@@ -223,6 +228,17 @@ describe('the Video tab in Chromium', () => {
     expect((await mediaFiles()).filter((f) => !before.includes(f)).sort()).toEqual(pictures.sort());
     for (const f of entry.video?.files ?? []) await files.delete(f);
     await files.delete(entry.localMediaPath);
+  });
+
+  it('a video this browser cannot decode is reported in the error texts, not as the exception', async () => {
+    const base64 = inject('videoFixtures').unsupportedCodec;
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const t = await show(null, null, new File([bytes], 'old codec.mp4', { type: 'video/mp4' }));
+    await userEvent.click(page.getByRole('button', { name: 'Choose video' }));
+    await expect.element(page.getByText(texts.videoFailed), { timeout: 15_000 }).toBeVisible();
+    await expect.element(page.getByText(texts.errorGeneral)).toBeVisible();
+    expect(container?.textContent).not.toMatch(/Exception|decode/);
+    expect(t.saved).toEqual([]);
   });
 
   it('cancelling saves nothing and deletes the picked copy', async () => {

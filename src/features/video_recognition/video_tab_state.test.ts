@@ -269,7 +269,7 @@ describe('VideoRecognitionScreenState: choosing a video', () => {
     expect(t.state.entry).toBeNull();
     expect(t.state.busy).toBe(false);
     if (!uri.includes('://')) expect(await t.files.exists(uri)).toBe(kept);
-    expect(t.state.error).toBeNull();
+    expect(t.state.errorText()).toBeNull();
   });
 
   it.each([
@@ -294,9 +294,9 @@ describe('VideoRecognitionScreenState: choosing a video', () => {
       await flush();
       t.runs[0].answer.reject(error);
       await picking;
-      expect(t.state.error).toBe(english);
+      expect(t.state.errorText()).toBe(english);
       t.speak(zh);
-      expect(t.state.error).toBe(chinese);
+      expect(t.state.errorText()).toBe(chinese);
       expect(debug).toHaveBeenCalledWith(expect.stringContaining(String(error)));
       expect(t.state.busy).toBe(false);
       expect(await t.files.exists(PICKED)).toBe(false);
@@ -312,7 +312,7 @@ describe('VideoRecognitionScreenState: choosing a video', () => {
     const record = await recordWithBird(t.files, 'video_b');
     t.runs[0].answer.resolve(new VideoResult(record, 1000));
     await picking;
-    expect(t.state.error).toBe(texts.errorGeneral);
+    expect(t.state.errorText()).toBe(texts.errorGeneral);
     for (const f of [...record.files, PICKED]) expect(await t.files.exists(f)).toBe(false);
   });
 });
@@ -397,7 +397,7 @@ describe('VideoRecognitionScreenState: entries', () => {
       await picking;
       expect(t.saved.map((e) => e.video)).toEqual(failure === null ? [record] : []);
       expect(t.state.entry).toBe(opened);
-      expect([t.state.stats, t.state.error, t.state.busy]).toEqual([null, null, false]);
+      expect([t.state.stats, t.state.errorText(), t.state.busy]).toEqual([null, null, false]);
       // What was saved keeps its video and pictures; what was not leaves nothing behind.
       for (const f of [...record.files, PICKED])
         expect(await t.files.exists(f)).toBe(failure === null);
@@ -522,7 +522,7 @@ describe('VideoRecognitionScreenState: live camera runs', () => {
     await t.state.live();
     expect(t.saved).toEqual([]);
     expect(await t.files.list(MEDIA)).toEqual([]);
-    expect(t.state.error).toBe(withBird ? texts.errorGeneral : null);
+    expect(t.state.errorText()).toBe(withBird ? texts.errorGeneral : null);
     expect(t.started()).toBe(withBird ? 1 : 0);
   });
 });

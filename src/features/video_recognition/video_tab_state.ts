@@ -152,11 +152,9 @@ export class VideoRecognitionScreenState
     return this._texts();
   }
 
-  /** The banner's text of the last failure; its detail goes to the debug log only. */
-  get error(): string | null {
-    return this._failure === null
-      ? null
-      : describeRecognitionError(this.texts, this._failure.cause);
+  /** The banner's text of the last failure, in the given texts; its detail is in the debug log. */
+  errorText(texts: RecognitionErrorTexts = this.texts): string | null {
+    return this._failure === null ? null : describeRecognitionError(texts, this._failure.cause);
   }
 
   get busy(): boolean {
