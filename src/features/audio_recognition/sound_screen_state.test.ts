@@ -1192,6 +1192,116 @@ describe('review', () => {
   });
 });
 
+describe('runs that end after newer work started', () => {
+  /** Starts a run whose answer is held back; `answer` lets it through. */
+  type OldRun = (h: Harness) => Promise<{ answer: () => void; done: Promise<void> }>;
+
+  const wholeFile: OldRun = async (h) => {
+    const late = deferred<RecognitionResult>();
+    h.repository.answers.push(late.promise);
+    await startRecording(h);
+    h.recorder.emit(tone(44_100));
+    h.repository.lives[0].final.reject(new Error('none'));
+    const done = h.state.toggleRecording();
+    await settle();
+    expect(h.repository.recordings).toHaveLength(1);
+    return { answer: () => late.resolve(result(['robin'])), done };
+  };
+
+  const liveResultSaving: OldRun = async (h) => {
+    const gate = deferred<void>();
+    const save = h.repository.saveRecording.bind(h.repository);
+    vi.spyOn(h.repository, 'saveRecording').mockImplementation(async (args) => {
+      await gate.promise;
+      return save(args);
+    });
+    await startRecording(h);
+    h.recorder.emit(tone(44_100));
+    h.repository.lives[0].final.resolve(result(['robin']));
+    const done = h.state.toggleRecording();
+    await settle();
+    expect(h.repository.saved).toHaveLength(0);
+    return { answer: () => gate.resolve(), done };
+  };
+
+  const identifyAgain: OldRun = async (h) => {
+    await openEntry(h, 3, result(['kea']));
+    const late = deferred<RecognitionResult>();
+    h.repository.answers.push(late.promise);
+    const done = h.state.identifyAgain();
+    await settle();
+    expect(h.state.identifyingAgain).toBe(true);
+    return { answer: () => late.resolve(result(['robin'])), done };
+  };
+
+  it.each([
+    { name: 'a whole-file identification', oldRun: wholeFile },
+    { name: 'the save of a live result', oldRun: liveResultSaving },
+    // The same file opened again: only the run tells the two apart.
+    { name: 'an identify again of the same file', oldRun: identifyAgain },
+  ])(
+    'keeps identify again of a newly opened entry busy when $name ends late',
+    async ({ oldRun }) => {
+      const h = makeTab();
+      const old = await oldRun(h);
+      expect(h.state.busy).toBe(true);
+      await openEntry(h, 2, result(['kiwi']));
+      // The opened entry is not being identified again until it is asked for.
+      expect(h.state.identifyingAgain).toBe(false);
+      expect(h.state.busy).toBe(false);
+
+      const fresh = deferred<RecognitionResult>();
+      h.repository.answers.push(fresh.promise);
+      const again = h.state.identifyAgain();
+      await settle();
+      const asked = h.repository.recordings.length;
+      old.answer();
+      await old.done;
+      await settle();
+      expect(h.state.busy).toBe(true);
+      expect(h.state.identifyingAgain).toBe(true);
+      expect(h.state.result?.predictions[0].speciesId).toBe('kiwi');
+      await h.state.identifyAgain();
+      expect(h.repository.recordings).toHaveLength(asked);
+
+      fresh.resolve(result(['tui']));
+      await again;
+      expect(h.state.busy).toBe(false);
+      expect(h.state.identifyingAgain).toBe(false);
+      expect(h.state.result?.predictions[0].speciesId).toBe('tui');
+    },
+  );
+
+  it('keeps a selection of a newly opened entry identifying when the old one answers late', async () => {
+    const h = makeTab();
+    await openEntry(h, 3);
+    h.state.startSelecting();
+    h.state.changeSelection(new SoundSelection(0, 1, 1000, 5000));
+    const older = deferred<readonly SpeciesPrediction[]>();
+    h.repository.selectionAnswer = older.promise;
+    const first = h.state.identifySelection();
+    await settle();
+    await openEntry(h, 3);
+    expect(h.state.identifyingSelection).toBe(false);
+
+    h.state.startSelecting();
+    h.state.changeSelection(new SoundSelection(1, 2, 1000, 5000));
+    const newer = deferred<readonly SpeciesPrediction[]>();
+    h.repository.selectionAnswer = newer.promise;
+    const second = h.state.identifySelection();
+    await settle();
+    older.resolve([prediction('kea')]);
+    await first;
+    expect(h.state.identifyingSelection).toBe(true);
+    expect(h.state.selectionCandidates).toBeNull();
+
+    newer.resolve([prediction('tui')]);
+    await second;
+    expect(h.state.identifyingSelection).toBe(false);
+    expect(h.state.selectionCandidates?.map((p) => p.speciesId)).toEqual(['tui']);
+  });
+});
+
 describe('following the region and the on-device switch', () => {
   it('identifies again once when shown again after the region changed on another tab', async () => {
     const h = makeTab();

@@ -273,6 +273,10 @@ export class AudioRecognitionScreenState
   private _starting = false;
   /** Orders history openings: only the latest applies. */
   private _loadGeneration = 0;
+  /** The latest whole-file or identify-again run, and the latest selection run: a run that
+   *  ends after a newer one started (or a history opening reset the flags) leaves them alone. */
+  private _identifyRun = 0;
+  private _selectionRun = 0;
   private _started = false;
 
   constructor(props: AudioRecognitionScreenProps, deps: SoundScreenDeps) {
@@ -608,6 +612,7 @@ export class AudioRecognitionScreenState
     if (!this.recording || this.stopping) return;
     this.stopping = true;
     const file = this._tempRecording;
+    let run = this._identifyRun;
     try {
       await this._stopRecorder();
       const length = Math.min(this._recordedLength, MAX_RECORDING_US);
@@ -633,6 +638,7 @@ export class AudioRecognitionScreenState
       this.elapsed = length;
       this._finalLength = length;
       this.identifying = true;
+      run = ++this._identifyRun;
       this._rebuild();
       this.recordingPath = file;
       await this._preparePlayback(file);
@@ -647,7 +653,7 @@ export class AudioRecognitionScreenState
       await this._closeLiveSession().catch(() => undefined);
       this.stopping = false;
       if (!this.disposed) {
-        this.identifying = false;
+        if (run === this._identifyRun) this.identifying = false;
         this.message = this._texts.soundSaveFailed;
         this._rebuild();
       }
@@ -673,7 +679,7 @@ export class AudioRecognitionScreenState
       return;
     }
     await this._showAndSave(file, liveResult);
-    if (this.disposed) return;
+    if (this.disposed || run !== this._identifyRun) return;
     this.identifying = false;
     this._rebuild();
     this._identifyForRegion();
@@ -759,6 +765,7 @@ export class AudioRecognitionScreenState
     const file = this._tempRecording;
     if (file === null) return;
     this.identifying = true;
+    const run = ++this._identifyRun;
     this.message = null;
     this.retryable = false;
     this._rebuild();
@@ -778,7 +785,7 @@ export class AudioRecognitionScreenState
         this.retryable = true;
       }
     }
-    if (this.disposed) return;
+    if (this.disposed || run !== this._identifyRun) return;
     this.identifying = false;
     this._rebuild();
     this._identifyForRegion();
@@ -855,7 +862,9 @@ export class AudioRecognitionScreenState
       await this._preparePlayback(path);
       if (!current()) return;
       this.heard.clear();
+      this._identifyRun += 1;
       this.identifying = false;
+      this.identifyingAgain = false;
       this.liveFailed = false;
       this.recordingPath = path;
       this.recordingRegion = null;
@@ -871,7 +880,9 @@ export class AudioRecognitionScreenState
       console.debug(`Could not open saved recording: ${String(e)}`);
       if (!current()) return;
       this.recording = false;
+      this._identifyRun += 1;
       this.identifying = false;
+      this.identifyingAgain = false;
       this.recordingPath = null;
       this.result = entry.toRecognitionResult();
       this.message = this._texts.soundSavedNotOpened;
@@ -1027,6 +1038,7 @@ export class AudioRecognitionScreenState
     const path = this.recordingPath;
     if (selection === null || path === null || this.identifyingSelection) return;
     this.identifyingSelection = true;
+    const run = ++this._selectionRun;
     this.selectionError = null;
     this.selectionCandidates = null;
     this._rebuild();
@@ -1064,7 +1076,7 @@ export class AudioRecognitionScreenState
         console.debug(`Could not delete the selection clip: ${String(e)}`);
       }
     }
-    if (this.disposed) return;
+    if (this.disposed || run !== this._selectionRun) return;
     this.identifyingSelection = false;
     this._rebuild();
   }
@@ -1103,10 +1115,13 @@ export class AudioRecognitionScreenState
     if (this.selecting) this.stopSelecting();
     this.identifyingAgain = true;
     this.identifying = true;
+    const run = ++this._identifyRun;
     this.message = null;
     this.retryable = false;
     this._rebuild();
-    const stillCurrent = () => !this.disposed && this.recordingPath === path;
+    // The same file may be opened again meanwhile: the run tells the two openings apart.
+    const stillCurrent = () =>
+      !this.disposed && this.recordingPath === path && run === this._identifyRun;
     try {
       const position = this._tempRecording !== null ? await this._currentPosition() : null;
       const total = this.totalSeconds;
@@ -1145,7 +1160,7 @@ export class AudioRecognitionScreenState
         this.retryable = true;
       }
     }
-    if (this.disposed) return;
+    if (this.disposed || run !== this._identifyRun) return;
     this.identifyingAgain = false;
     this.identifying = false;
     this._rebuild();
@@ -1247,6 +1262,7 @@ export class AudioRecognitionScreenState
     this.chosenSpecies = null;
     this.allClosed = false;
     this.selecting = false;
+    this._selectionRun += 1;
     this.identifyingSelection = false;
     this.selection = null;
     this.selectionError = null;
