@@ -76,6 +76,12 @@ describe('overlappingBird and targetNear', () => {
       1,
     ],
     ['boxes that only touch do not overlap', [0, 0, 0.5, 0.5], [det([0.5, 0, 1, 0.5], 0.9)], null],
+    // [0,0.25,1,0.75] against [0,0,1,0.5]: overlap 0.25, union 0.75.
+    ['shifted down by half, a third', [0, 0.25, 1, 0.75], [det([0, 0, 1, 0.5], 0.9)], null],
+    ['shifted down a little, enough', [0, 0.125, 1, 0.625], [det([0, 0, 1, 0.5], 0.9)], 0],
+    ['apart in y, level in x', [0, 0, 1, 0.25], [det([0, 0.5, 1, 1], 0.9)], null],
+    ['boxes that only touch top to bottom', [0, 0, 1, 0.5], [det([0, 0.5, 1, 1], 0.9)], null],
+    ['a box of no height', [0, 0.5, 1, 0.5], [det([0, 0.5, 1, 0.5], 0.9)], null],
   ])('%s', (_name, box, detections, expected) => {
     expect(overlappingBird(box, detections)).toBe(expected);
   });
