@@ -51,7 +51,8 @@ describe('defaultTarget', () => {
     ],
     [
       'equal prominence keeps the lower index',
-      [det([0, 0, 0.2, 0.2], 0.5), det([0.5, 0.5, 0.7, 0.7], 0.5)],
+      // Sides that are exact in binary, so that the two really are equal.
+      [det([0, 0, 0.25, 0.25], 0.5), det([0.5, 0.5, 0.75, 0.75], 0.5)],
       0,
     ],
     [
