@@ -124,6 +124,24 @@ describe('combineEvidence', () => {
     expect(combineEvidence([])).toBe(CombinedResult.empty);
     expect(combineEvidence([new PhotoEvidence([sp('a', 1)], 0)])).toBe(CombinedResult.empty);
     expect(CombinedResult.empty.usedPhotos).toBe(0);
+    expect(CombinedResult.empty.predictions).toEqual([]);
+    expect(CombinedResult.empty.top).toBeNull();
+  });
+
+  it('names each species as the first photo that offered it does', () => {
+    const named = (id: string, common: string, scientific: string) =>
+      new SpeciesPrediction({ speciesId: id, commonName: common, scientificName: scientific });
+    const combined = combineEvidence([
+      new PhotoEvidence([named('b', 'Jay', 'Cyanocitta')], 1),
+      new PhotoEvidence([named('a', 'Robin', 'Turdus'), named('b', 'Blue jay', 'C. cristata')], 1),
+      new PhotoEvidence([named('a', 'American robin', 'T. migratorius')], 1),
+    ]);
+    expect(
+      combined.predictions.map((p) => [p.speciesId, p.commonName, p.scientificName]).sort(),
+    ).toEqual([
+      ['a', 'Robin', 'Turdus'],
+      ['b', 'Jay', 'Cyanocitta'],
+    ]);
   });
 
   it('normalises a single photo, with small confidences raised to 0.001', () => {
