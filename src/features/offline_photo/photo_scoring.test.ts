@@ -355,6 +355,29 @@ describe('mergeDetections', () => {
         ['crow', 0.2, null],
       ],
     },
+    {
+      name: 'a first choice of exactly 0.2 and a second of exactly 0.15 count',
+      detections: [
+        detection(prediction('robin', 0.2), prediction('wren', 0.15)),
+        detection(prediction('crow', 0.5), prediction('jay', 0.14)),
+      ],
+      want: [
+        ['crow', 0.5, 1],
+        ['robin', 0.2, 1],
+        ['wren', 0.15, null],
+      ],
+    },
+    {
+      name: 'a first choice just under 0.2 does not',
+      detections: [
+        detection(prediction('robin', 0.19), prediction('wren', 0.15)),
+        detection(prediction('crow', 0.5)),
+      ],
+      want: [
+        ['crow', 0.5, 1],
+        ['wren', 0.15, null],
+      ],
+    },
     { name: 'no detections', detections: [], want: [] },
   ])('$name', ({ detections, want }) => {
     const got = mergeDetections(detections);
