@@ -130,7 +130,12 @@ describe('combineEvidence', () => {
 
   it('names each species as the first photo that offered it does', () => {
     const named = (id: string, common: string, scientific: string) =>
-      new SpeciesPrediction({ speciesId: id, commonName: common, scientificName: scientific });
+      new SpeciesPrediction({
+        speciesId: id,
+        commonName: common,
+        scientificName: scientific,
+        rank: 1,
+      });
     const combined = combineEvidence([
       new PhotoEvidence([named('b', 'Jay', 'Cyanocitta')], 1),
       new PhotoEvidence([named('a', 'Robin', 'Turdus'), named('b', 'Blue jay', 'C. cristata')], 1),
