@@ -1035,14 +1035,19 @@ describe('review', () => {
     expect(h.spectrogram.released).toEqual([older]);
   });
 
-  it.each([
+  it.each<{ name: string; start: number; end: number; frames: number; declared?: number }>([
     { name: 'inside', start: 1, end: 2, frames: 44_100 },
     { name: 'past the end', start: 2.5, end: 4, frames: 22_050 },
     { name: 'beyond the end', start: 5, end: 6, frames: 0 },
-  ])('reads a range $name of the file', async ({ start, end, frames }) => {
+    // The declared data size, not the file's, ends the samples.
+    { name: 'past a declared end', start: 1.5, end: 4, frames: 22_050, declared: 2 * RATE * 4 },
+    { name: 'of a header that declares no data', start: 0, end: 1, frames: 0, declared: 0 },
+    { name: 'declared past the end', start: 2.5, end: 4, frames: 22_050, declared: 1 << 30 },
+  ])('reads a range $name of the file', async ({ start, end, frames, declared }) => {
     const h = makeTab();
     const path = '/temporary/range.wav';
     const file = wavSeconds(3, 2);
+    if (declared !== undefined) new DataView(file.buffer).setUint32(40, declared, true);
     await h.files.writeBytes(path, file);
     const { layout, pcm } = await h.state.readWavRange(path, start, end);
     expect(layout).toMatchObject({ sampleRate: RATE, channels: 2, dataOffset: 0, frames });

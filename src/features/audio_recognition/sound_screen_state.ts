@@ -1010,7 +1010,7 @@ export class AudioRecognitionScreenState
 
   /**
    * The frames of a WAV file from `start` to `end` seconds, read without the rest of the file.
-   * The file's size, not the data chunk's declared size, bounds the read.
+   * The data chunk's declared size, cut to the file's size, bounds the read.
    */
   async readWavRange(
     path: string,
@@ -1019,9 +1019,9 @@ export class AudioRecognitionScreenState
   ): Promise<{ layout: WavLayout; pcm: Uint8Array }> {
     const length = await this._files.size(path);
     const head = await this._files.readRange(path, 0, Math.min(length, WAV_HEAD_BYTES));
-    const file = readWavLayout(head);
+    const file = readWavLayout(head, length);
     const frameBytes = file.channels * 2;
-    const total = Math.max(0, Math.floor((length - file.dataOffset) / frameBytes));
+    const total = file.frames;
     const first = clamp(Math.floor(start * file.sampleRate), 0, total);
     const last = clamp(Math.ceil(end * file.sampleRate), first, total);
     const pcm = await this._files.readRange(

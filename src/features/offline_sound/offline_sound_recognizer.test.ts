@@ -245,6 +245,11 @@ describe('OfflineSoundRecognizer.scoreFile', () => {
       text: 'audio is empty',
     },
     {
+      name: 'a header that declares no data before samples',
+      file: () => wav({ rate: 8000, frames: new Int16Array(24_000).fill(100), declaredData: 0 }),
+      text: 'audio is empty',
+    },
+    {
       name: 'a file that is no WAV',
       file: () => new TextEncoder().encode('RIFX....WAVEfmt nothing here'),
       text: 'Audio file is not a WAV file.',

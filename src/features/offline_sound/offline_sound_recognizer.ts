@@ -3,7 +3,7 @@
  * identifies WAV files, and opens live sessions.
  */
 import type { FileSystem } from '../../platform/files';
-import { WavFormatException, readWavLayout } from '../audio_recognition/wav_codec';
+import { WavFormatException, type WavLayout, readWavLayout } from '../audio_recognition/wav_codec';
 import type { ProviderMetadata, RecognitionResult } from '../recognition/recognition_models';
 import { OfflineLiveSession, applyWeights } from './offline_live_session';
 import { OfflineSoundException } from './offline_sound_exception';
@@ -28,13 +28,6 @@ export interface SoundScores {
   /** Seconds. */
   starts: number[];
   warnings: string[];
-}
-
-interface WavHead {
-  sampleRate: number;
-  channels: number;
-  dataOffset: number;
-  frames: number;
 }
 
 export class OfflineSoundRecognizer {
@@ -165,14 +158,13 @@ export class OfflineSoundRecognizer {
    * The WAV layout from the start of the file alone; the frame count comes from the data
    * chunk's declared size, cut to the bytes the file really holds.
    */
-  private async _readHead(path: string): Promise<WavHead> {
+  private async _readHead(path: string): Promise<WavLayout> {
     const size = await this._files.size(path);
     let prefix = Math.min(size, HEADER_BYTES);
     for (;;) {
       const bytes = await this._files.readRange(path, 0, prefix);
-      let layout: ReturnType<typeof readWavLayout>;
       try {
-        layout = readWavLayout(bytes);
+        return readWavLayout(bytes, size);
       } catch (e) {
         // Chunks before "data" may reach past what was read: read more before giving up.
         const cutShort =
@@ -184,15 +176,6 @@ export class OfflineSoundRecognizer {
         }
         throw wavError(e);
       }
-      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      const declared = view.getUint32(layout.dataOffset - 4, true);
-      const dataBytes = Math.min(declared, size - layout.dataOffset);
-      return {
-        sampleRate: layout.sampleRate,
-        channels: layout.channels,
-        dataOffset: layout.dataOffset,
-        frames: Math.floor(dataBytes / (layout.channels * 2)),
-      };
     }
   }
 }
