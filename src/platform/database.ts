@@ -81,7 +81,8 @@ class WorkerConnection {
     opened.catch(() => undefined);
     const limit = setTimeout(() => this._lose('The database worker did not start'), START_LIMIT_MS);
     try {
-      if ((await held) === true) {
+      // Without the lock the worker still serves; only its end goes unseen.
+      if ((await held.catch(() => false)) === true) {
         watchLifeLock(lock, this._watch.signal, () => this._lose('The database worker stopped'));
       }
       clearTimeout(limit);

@@ -109,7 +109,7 @@ self.addEventListener('message', (event: MessageEvent<ToWorker>) => {
       if (loaded !== null) return;
       const started = start(message);
       loaded = started;
-      Promise.all([started, holdLifeLock(message.lifeLock)]).then(
+      Promise.all([started, holdLifeLock(message.lifeLock).catch(() => false)]).then(
         ([{ threads }, holdsLifeLock]) => reply({ type: 'ready', threads, holdsLifeLock }),
         (e: unknown) => reply({ type: 'startFailed', message: errorText(e) }),
       );
