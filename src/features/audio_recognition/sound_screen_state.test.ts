@@ -611,13 +611,14 @@ describe('recording', () => {
   });
 
   it.each([
-    { failing: 'a write of the sound', reviewed: false },
-    { failing: 'the header', reviewed: false },
-    { failing: 'the recorder stop', reviewed: false },
-    { failing: 'the player load', reviewed: true },
+    // A lost write ends the recording at once, without waiting for Stop.
+    { failing: 'a write of the sound', reviewed: false, stopsItself: true },
+    { failing: 'the header', reviewed: false, stopsItself: false },
+    { failing: 'the recorder stop', reviewed: false, stopsItself: false },
+    { failing: 'the player load', reviewed: true, stopsItself: false },
   ])(
-    'a stop where $failing fails reports it, closes the file and lets a new start go',
-    async ({ failing, reviewed }) => {
+    'a stop where $failing fails reports it, leaves no broken file and lets a new start go',
+    async ({ failing, reviewed, stopsItself }) => {
       const h = makeTab();
       const sinks: Array<{ closes: number }> = [];
       const open = h.files.openWrite.bind(h.files);
@@ -652,14 +653,19 @@ describe('recording', () => {
       h.player.failLoad = failing === 'the player load';
       const path = await startRecording(h);
       h.recorder.emit(tone(40_000));
-      await h.state.toggleRecording();
+      await settle();
+      expect(h.state.recording).toBe(!stopsItself);
+      if (!stopsItself) await h.state.toggleRecording();
       await settle();
       expect(h.state.message).toBe(texts.soundSaveFailed);
       expect(h.state.busy).toBe(false);
       expect(h.state.recordingPath).toBe(reviewed ? path : null);
       expect(h.repository.recordings).toEqual([]);
       expect(h.repository.lives[0].closed).toBe(true);
-      expect(sinks[0].closes).toBe(1);
+      // Only a complete file is kept (and closed); one cut short is dropped.
+      expect(sinks[0].closes).toBe(reviewed ? 1 : 0);
+      expect(await h.files.exists(path)).toBe(reviewed);
+      expect(h.state.unsavedWork).toBe(reviewed ? texts.soundLastNotSaved : null);
 
       h.recorder.stop = FakeRecorder.prototype.stop.bind(h.recorder);
       h.player.failLoad = false;

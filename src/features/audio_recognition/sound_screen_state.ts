@@ -647,9 +647,13 @@ export class AudioRecognitionScreenState
     } catch (e) {
       console.debug(`Could not save recording: ${String(e)}`);
       // A failed write or stop leaves the file open, and an open file cannot be deleted later.
-      await this._closeWavWriter().catch((err: unknown) =>
+      // One that was never completed is lost: it is dropped rather than left behind broken.
+      const incomplete = this._wavFile !== null;
+      await this._closeWavWriter(incomplete).catch((err: unknown) =>
         console.debug(`Could not close recording: ${String(err)}`),
       );
+      if (incomplete && this._tempRecording === file) await this._discardTempRecording();
+      for (const s of this.heard.species) s.callingNow = false;
       await this._closeLiveSession().catch(() => undefined);
       this.stopping = false;
       if (!this.disposed) {
@@ -698,6 +702,10 @@ export class AudioRecognitionScreenState
         await sink.write(bytes);
       } catch (e) {
         this._wavWriteError = e instanceof Error ? e : new Error(String(e));
+        // The file is lost already (a full disk, say): stop now, not after minutes more.
+        if (this.recording && !this.stopping && this._wavFile === sink) {
+          void this._handleInterruption(this._texts.soundSaveFailed);
+        }
       }
     });
   }
@@ -712,7 +720,8 @@ export class AudioRecognitionScreenState
     await this._closeWavWriter();
   }
 
-  private async _closeWavWriter(): Promise<void> {
+  /** Closes the file, or with `abort` drops what was written. */
+  private async _closeWavWriter(abort = false): Promise<void> {
     const sink = this._wavFile;
     this._wavFile = null;
     this._wavBuffer = [];
@@ -720,7 +729,7 @@ export class AudioRecognitionScreenState
     if (sink === null) return;
     await this._wavWrites;
     try {
-      await sink.close();
+      await (abort ? sink.abort() : sink.close());
     } catch (e) {
       if (!isFileSystemError(e)) throw e;
       console.debug(`Could not close recording: ${String(e)}`);
@@ -837,10 +846,10 @@ export class AudioRecognitionScreenState
     }
   }
 
-  private async _handleInterruption(): Promise<void> {
+  private async _handleInterruption(message = this._texts.soundInterrupted): Promise<void> {
     await this._stopAndFinish();
     if (this.disposed || this.recordingPath !== null) return;
-    this.message = this._texts.soundInterrupted;
+    this.message = message;
     this._rebuild();
   }
 

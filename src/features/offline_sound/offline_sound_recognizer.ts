@@ -32,20 +32,34 @@ export interface SoundScores {
 
 export class OfflineSoundRecognizer {
   private _cached: Promise<SoundScorer> | null = null;
+  /** The scorer of `_cached` once its load is done. */
+  private _loaded: SoundScorer | null = null;
 
   constructor(
     private readonly _files: FileSystem,
     readonly load: () => Promise<SoundScorer>,
   ) {}
 
-  /** The loaded scorer; concurrent first calls share one load, and a failed load is forgotten. */
+  /**
+   * The loaded scorer; concurrent first calls share one load. A failed load is forgotten, and
+   * so is a scorer whose worker died: the next call loads a new one.
+   */
   scorer(): Promise<SoundScorer> {
+    if (this._loaded?.isClosed === true) {
+      this._cached = null;
+      this._loaded = null;
+    }
     if (this._cached !== null) return this._cached;
     const pending = this.load();
     this._cached = pending;
-    pending.catch(() => {
-      if (this._cached === pending) this._cached = null;
-    });
+    pending.then(
+      (scorer) => {
+        if (this._cached === pending) this._loaded = scorer;
+      },
+      () => {
+        if (this._cached === pending) this._cached = null;
+      },
+    );
     return pending;
   }
 
@@ -53,6 +67,7 @@ export class OfflineSoundRecognizer {
   unload(): void {
     const pending = this._cached;
     this._cached = null;
+    this._loaded = null;
     pending?.then(
       (scorer) => scorer.close(),
       () => undefined,
