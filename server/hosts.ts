@@ -23,8 +23,8 @@ function isWildcard(host: string): boolean {
 function isOwnAddress(name: string, bindHost: string): boolean {
   // A loopback name or address can only be reached from this machine itself.
   if (isLoopbackHost(name)) return true;
-  if (name === unbracket(bindHost.toLowerCase())) return true;
-  if (!isWildcard(bindHost) || isIP(name) === 0) return false;
+  if (!isWildcard(bindHost)) return name === unbracket(bindHost.toLowerCase());
+  if (isIP(name) === 0) return false;
   // Bound to every address: the machine's own addresses, as a phone on the network uses them.
   return Object.values(networkInterfaces()).some((list) =>
     (list ?? []).some((a) => a.address.toLowerCase() === name),

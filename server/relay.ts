@@ -235,6 +235,18 @@ function passClose(other: WebSocket, code: number, reason: Buffer): void {
   else other.close(1011);
 }
 
+/**
+ * Ends `other` after its partner failed. ws closes a partner that broke the protocol itself,
+ * with a code; the other side gets the same code (1009 for a message past the bound) so that it
+ * learns why. A broken connection ends the other side abruptly.
+ */
+function endAfterError(other: WebSocket, error: Error & { code?: unknown }): void {
+  const code = typeof error.code === 'string' ? error.code : '';
+  if (code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') passClose(other, 1009, Buffer.alloc(0));
+  else if (code.startsWith('WS_ERR_')) passClose(other, 1002, Buffer.alloc(0));
+  else other.terminate();
+}
+
 function asBuffer(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
@@ -270,8 +282,8 @@ function bridge(
     open.delete(service);
     passClose(page, code, key === undefined ? reason : maskKey(Buffer.from(reason), key));
   });
-  page.on('error', () => service.terminate());
-  service.on('error', () => page.terminate());
+  page.on('error', (e) => endAfterError(service, e));
+  service.on('error', (e) => endAfterError(page, e));
 }
 
 /**
