@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -36,7 +36,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
         ? { level: 'info', serializers, ...(config.logStream && { stream: config.logStream }) }
         : false,
     // One line of our own per request instead (below).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // Closes a request whose whole body has not arrived by then, however slowly it trickles.
     requestTimeout: limits.requestTimeoutMs,
     http: {
