@@ -1,44 +1,34 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { networkInterfaces } from 'node:os';
 import { isServedHost } from './hosts';
 import {
-  KEY,
   livePage,
   opened,
   rawRequest,
   refusedWith,
-  startServer,
   statusOf,
   type RunningServer,
+  relayInFront,
 } from './test_relay';
-import { startTestUpstream, type TestUpstream } from './test_upstream';
+import type { TestUpstream } from './test_upstream';
 
 // Names a proxy in front of the server forwards with.
 const ALLOWED = ['birds.example.org', 'proxy.example:8443'];
 
 describe('who may use the server', () => {
+  const running = relayInFront({ allowedHosts: ALLOWED });
   let service: TestUpstream;
   let server: RunningServer;
   let port: number;
   let sockets = 0;
 
-  beforeAll(async () => {
-    service = await startTestUpstream();
-    server = await startServer({
-      recognitionBaseUrl: new URL(service.url),
-      recognitionApiKey: KEY,
-      allowedHosts: ALLOWED,
-    });
+  beforeAll(() => {
+    ({ service, server } = running);
     port = Number(new URL(server.url).port);
-    service.onSocket = () => (sockets += 1);
   });
-  afterEach(() => {
-    service.requests.length = 0;
+  beforeEach(() => {
     sockets = 0;
-  });
-  afterAll(async () => {
-    await server.app.close();
-    await service.stop();
+    service.onSocket = () => (sockets += 1);
   });
 
   it.each<[string, (port: number) => string | null, number]>([

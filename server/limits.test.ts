@@ -1,31 +1,18 @@
 import { connect } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { KEY, rawExchange, startServer, statusOf, type RunningServer } from './test_relay';
-import { echoJson, startTestUpstream, type TestUpstream } from './test_upstream';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { rawExchange, statusOf, type RunningServer, relayInFront } from './test_relay';
+import type { TestUpstream } from './test_upstream';
 
 const LIMIT = 1024 * 1024;
 
 describe('uploads and slow requests', () => {
+  const running = relayInFront({
+    uploadLimitBytes: LIMIT,
+    limits: { headersTimeoutMs: 300, bodyIdleMs: 300, requestTimeoutMs: 1500 },
+  });
   let service: TestUpstream;
   let server: RunningServer;
-
-  beforeAll(async () => {
-    service = await startTestUpstream();
-    server = await startServer({
-      recognitionBaseUrl: new URL(service.url),
-      recognitionApiKey: KEY,
-      uploadLimitBytes: LIMIT,
-      limits: { headersTimeoutMs: 300, bodyIdleMs: 300, requestTimeoutMs: 1500 },
-    });
-  });
-  afterEach(() => {
-    service.requests.length = 0;
-    service.respond = echoJson;
-  });
-  afterAll(async () => {
-    await server.app.close();
-    await service.stop();
-  });
+  beforeAll(() => ({ service, server } = running));
 
   const head = (length: number | 'chunked') =>
     `POST /api/v1/recognize/audio HTTP/1.1\r\nHost: ${server.host}\r\n` +

@@ -1,16 +1,7 @@
 import { connect, type Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
-import {
-  KEY,
-  closed,
-  livePage,
-  opened,
-  startServer,
-  until,
-  type RunningServer,
-} from './test_relay';
-import { startTestUpstream, type TestUpstream } from './test_upstream';
+import { closed, livePage, opened, until, type RunningServer, relayInFront } from './test_relay';
 
 const MB = 1024 * 1024;
 const CHUNK = MB;
@@ -62,27 +53,13 @@ async function growthDuring(flood: () => void): Promise<number> {
 }
 
 describe('the live bridge under a flood', () => {
-  let service: TestUpstream;
+  const running = relayInFront({ limits: { bridgeHighWater: 256 * 1024, liveMaxMessage: 2 * MB } });
   let server: RunningServer;
   let upstream: Promise<WebSocket>;
 
-  beforeAll(async () => {
-    service = await startTestUpstream();
-    server = await startServer({
-      recognitionBaseUrl: new URL(service.url),
-      recognitionApiKey: KEY,
-      limits: { bridgeHighWater: 256 * 1024, liveMaxMessage: 2 * MB },
-    });
-  });
+  beforeAll(() => ({ server } = running));
   beforeEach(() => {
-    upstream = new Promise<WebSocket>((resolve) => (service.onSocket = resolve));
-  });
-  afterEach(() => {
-    service.onSocket = () => undefined;
-  });
-  afterAll(async () => {
-    await server.app.close();
-    await service.stop();
+    upstream = new Promise<WebSocket>((resolve) => (running.service.onSocket = resolve));
   });
 
   it('leaves a page flood with the page while the service does not read, and loses none', async () => {

@@ -1,6 +1,6 @@
 import type { OutgoingHttpHeaders } from 'node:http';
 import { gzipSync, brotliCompressSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import {
   KEY,
@@ -8,10 +8,10 @@ import {
   livePage,
   nextMessage,
   opened,
-  startServer,
   type RunningServer,
+  relayInFront,
 } from './test_relay';
-import { echoJson, startTestUpstream, type TestUpstream } from './test_upstream';
+import type { TestUpstream } from './test_upstream';
 
 /** What a hostile upstream answers: status, headers, and the body in the chunks it writes. */
 interface Answer {
@@ -29,24 +29,10 @@ const json = (status: number, body: unknown, headers: OutgoingHttpHeaders = {}):
 const keyed = `{"detail":"invalid key ${KEY}","echo":"${KEY.toUpperCase()}"}`;
 
 describe('what the page receives from the upstream', () => {
+  const running = relayInFront();
   let service: TestUpstream;
   let server: RunningServer;
-
-  beforeAll(async () => {
-    service = await startTestUpstream();
-    server = await startServer({
-      recognitionBaseUrl: new URL(service.url),
-      recognitionApiKey: KEY,
-    });
-  });
-  afterEach(() => {
-    service.respond = echoJson;
-    service.onSocket = () => undefined;
-  });
-  afterAll(async () => {
-    await server.app.close();
-    await service.stop();
-  });
+  beforeAll(() => ({ service, server } = running));
 
   async function relayed(answer: Answer, path = '/api/v1/regions?query=x') {
     service.respond = (_req, res) => {
@@ -156,19 +142,22 @@ describe('what the page receives from the upstream', () => {
 
   it('passes the headers a species photo needs, and its bytes unchanged', async () => {
     const photo = Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 256));
+    const needed = {
+      'content-type': 'image/jpeg',
+      'cache-control': 'public, max-age=86400',
+      etag: '"p1"',
+      'last-modified': 'Tue, 01 Dec 2026 10:00:00 GMT',
+      expires: 'Wed, 02 Dec 2026 10:00:00 GMT',
+      vary: 'Accept',
+      'accept-ranges': 'bytes',
+      'content-range': 'bytes 0-4095/9000',
+    };
     const { response, body } = await relayed(
       {
         status: 206,
         headers: {
-          'content-type': 'image/jpeg',
+          ...needed,
           'content-length': photo.length,
-          'cache-control': 'public, max-age=86400',
-          etag: '"p1"',
-          'last-modified': 'Tue, 01 Dec 2026 10:00:00 GMT',
-          expires: 'Wed, 02 Dec 2026 10:00:00 GMT',
-          vary: 'Accept',
-          'accept-ranges': 'bytes',
-          'content-range': `bytes 0-4095/9000`,
           server: 'upstream/1.0',
           'x-powered-by': 'upstream',
         },
@@ -177,15 +166,8 @@ describe('what the page receives from the upstream', () => {
       '/api/v1/species/amerob/photo?set=open',
     );
     expect(Object.fromEntries(response.headers)).toMatchObject({
-      'content-type': 'image/jpeg',
+      ...needed,
       'content-length': '4096',
-      'cache-control': 'public, max-age=86400',
-      etag: '"p1"',
-      'last-modified': 'Tue, 01 Dec 2026 10:00:00 GMT',
-      expires: 'Wed, 02 Dec 2026 10:00:00 GMT',
-      vary: 'Accept',
-      'accept-ranges': 'bytes',
-      'content-range': 'bytes 0-4095/9000',
     });
     expect(response.headers.get('server')).toBeNull();
     expect(response.headers.get('x-powered-by')).toBeNull();

@@ -4,9 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { WebSocket, type ClientOptions, type RawData } from 'ws';
 import { buildServer } from './app';
 import type { ServerConfig } from './config';
+import { echoJson, startTestUpstream, type TestUpstream } from './test_upstream';
 
 /** Helpers for the server's tests: our real server on loopback, and raw ways to talk to it. */
 
@@ -26,6 +28,35 @@ export async function startServer(config: Partial<ServerConfig>): Promise<Runnin
   await app.listen({ port: 0, host: '127.0.0.1' });
   const host = `127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   return { app, url: `http://${host}`, host };
+}
+
+/**
+ * Our server in front of a scripted service with the key, for the tests of one describe block:
+ * started before them, the service's script and records reset after each, stopped after all.
+ */
+export function relayInFront(config: Partial<ServerConfig> = {}): {
+  readonly service: TestUpstream;
+  readonly server: RunningServer;
+} {
+  const running = {} as { service: TestUpstream; server: RunningServer };
+  beforeAll(async () => {
+    running.service = await startTestUpstream();
+    running.server = await startServer({
+      recognitionBaseUrl: new URL(running.service.url),
+      recognitionApiKey: KEY,
+      ...config,
+    });
+  });
+  afterEach(() => {
+    running.service.requests.length = 0;
+    running.service.respond = echoJson;
+    running.service.onSocket = () => undefined;
+  });
+  afterAll(async () => {
+    await running.server.app.close();
+    await running.service.stop();
+  });
+  return running;
 }
 
 /**
