@@ -229,6 +229,8 @@ function isSendableCloseCode(code: number): boolean {
 /** Ends `other` the way its partner ended: same code and reason, or abruptly when it broke. */
 function passClose(other: WebSocket, code: number, reason: Buffer): void {
   if (other.readyState === WebSocket.CLOSED || other.readyState === WebSocket.CLOSING) return;
+  // A side paused for backpressure must read again to see the answer to its close.
+  other.resume();
   if (code === 1006) other.terminate();
   else if (code === 1005) other.close();
   else if (isSendableCloseCode(code)) other.close(code, reason);
