@@ -63,6 +63,24 @@ describe('who may use the server', () => {
     expect(service.requests).toHaveLength(0);
   });
 
+  it.each<[string, (port: number) => Record<string, string>, number]>([
+    ['the app page itself', (p) => ({ Origin: `http://127.0.0.1:${p}` }), 200],
+    ['the app page, as its fetch metadata says', () => ({ 'Sec-Fetch-Site': 'same-origin' }), 200],
+    ['a tool that sends neither header', () => ({}), 200],
+    ['a form on another site', () => ({ Origin: 'https://evil.example' }), 403],
+    ['a sandboxed page', () => ({ Origin: 'null' }), 403],
+    ['another site, by fetch metadata alone', () => ({ 'Sec-Fetch-Site': 'cross-site' }), 403],
+    ['a sibling site', () => ({ 'Sec-Fetch-Site': 'same-site' }), 403],
+  ])('an upload sent by %s', async (_name, headers, status) => {
+    const answer = await rawRequest(server, 'POST /api/v1/recognize/image HTTP/1.1', {
+      'Content-Type': 'multipart/form-data; boundary=x',
+      'Content-Length': '0',
+      ...headers(port),
+    });
+    expect(statusOf(answer)).toBe(status);
+    expect(service.requests).toHaveLength(status === 200 ? 1 : 0);
+  });
+
   it.each<[string, (port: number) => string | undefined, Record<string, string>, number]>([
     ['the app served from its address', (p) => `http://127.0.0.1:${p}`, {}, 101],
     ['the app served from localhost', (p) => `http://localhost:${p}`, {}, 101],

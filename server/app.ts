@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { limitsOf, type ServerConfig } from './config';
-import { isServedHost, type HostRules } from './hosts';
+import { isOwnOrigin, isServedHost, type HostRules } from './hosts';
 import { decideRelay, isRelayPath } from './relay_paths';
 import { registerHttpRelay, registerLiveRelay } from './relay';
 import { SECURITY_HEADERS, registerStaticFiles } from './static_files';
@@ -20,6 +20,14 @@ const serializers = {
 function declaredLength(request: IncomingMessage): number | undefined {
   const value = request.headers['content-length'];
   return value === undefined ? undefined : Number(value);
+}
+
+/** A request that a browser says another site's page sent; tools that send neither header pass. */
+function isCrossSite(request: IncomingMessage, rules: HostRules): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site === 'cross-site' || site === 'same-site') return true;
+  const origin = request.headers.origin;
+  return origin !== undefined && !isOwnOrigin(origin, rules);
 }
 
 function hasBody(request: IncomingMessage): boolean {
@@ -74,6 +82,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     }
     const path = raw.split('?', 1)[0] ?? '';
     if (isRelayPath(path)) {
+      // A form on another site can post an upload here without CORS and spend the key, though
+      // it never reads the answer: browsers name such a sender in Origin and Sec-Fetch-Site.
+      if (isCrossSite(request.raw, hostRules())) {
+        return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden');
+      }
       // Refused before any body is read, so a large upload to a wrong path costs nothing.
       const decision = decideRelay(request.method, raw);
       if (decision.kind === 'refuse') {
