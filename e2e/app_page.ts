@@ -29,3 +29,14 @@ export async function installed(page: Page): Promise<void> {
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
     .toBe(true);
 }
+
+/** Downloads the photo pack from its open sheet, waits until it is switched on, and closes it. */
+export async function downloadPhotoPack(page: Page): Promise<void> {
+  const sheet = page.getByRole('dialog', { name: 'How photos are identified' });
+  await sheet.getByRole('button', { name: 'Download' }).click();
+  await expect(sheet.getByRole('switch', { name: /Identify on this phone/ })).toBeChecked({
+    timeout: 30_000,
+  });
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+}

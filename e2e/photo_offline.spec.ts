@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { PHOTO_SPECIES } from '../tools/fixtures/pack_contents';
-import { installed, openApp, openTab } from './app_page';
+import { downloadPhotoPack, installed, openApp, openTab } from './app_page';
 import { drawnJpeg } from './photo_steps';
 
 test('once the photo pack is installed, photos are identified on the phone offline', async ({
@@ -12,13 +12,7 @@ test('once the photo pack is installed, photos are identified on the phone offli
   await openTab(page, 'Photo');
   const tab = page.locator('[data-tab="photo"]');
   await tab.getByRole('button', { name: 'Using the recognition service' }).click();
-  const sheet = page.getByRole('dialog', { name: 'How photos are identified' });
-  await sheet.getByRole('button', { name: 'Download' }).click();
-  await expect(sheet.getByRole('switch', { name: /Identify on this phone/ })).toBeChecked({
-    timeout: 30_000,
-  });
-  await page.keyboard.press('Escape');
-  await expect(sheet).toBeHidden();
+  await downloadPhotoPack(page);
 
   // From here on nothing is reachable: the app, its model worker and the runtime's own files
   // come from the service worker's caches, the models from the phone's storage.
