@@ -53,6 +53,7 @@ import {
 } from './spectrogram_geometry';
 import type { SpectrogramImage } from './spectrogram_painters';
 import { ReviewSpectrogram, SpectrogramView } from './spectrogram_view';
+import type { PaintedValues } from './spectrogram_view';
 import { AudioRecognitionScreenState, MAX_RECORDING_US, secondsOf } from './sound_screen_state';
 import type {
   AppHiding,
@@ -590,6 +591,27 @@ function SoundSpectrogramArea(props: {
   const { state } = props;
   const texts = useL10n();
   const pictures = state.spectrogram;
+  // The pictures and the playhead move many times a second: the painters read them themselves.
+  const frames = useMemo(() => {
+    const painted = <T,>(read: () => T): PaintedValues<T> => ({
+      addListener: (l) => state.painters.addListener(l),
+      removeListener: (l) => state.painters.removeListener(l),
+      read,
+    });
+    const p = state.spectrogram;
+    return {
+      review: painted(() => ({
+        image: drawable(state.detailEnd !== null ? state.detailImage : p.wholeImage),
+        position: state.positionSeconds,
+      })),
+      live: painted(() => ({
+        image: drawable(state.recording || p.wholeImage === null ? p.liveImage : p.wholeImage),
+        columnCount: p.columnCount,
+        wholeColumns: p.wholeColumns,
+        position: ms(state.position),
+      })),
+    };
+  }, [state]);
   if (state.reviewing) {
     return (
       <ReviewSpectrogram
@@ -605,6 +627,7 @@ function SoundSpectrogramArea(props: {
         selection={state.selection}
         onSelectionChanged={(selection) => state.changeSelection(selection)}
         aspectRatio={SPECTROGRAM_ASPECT_RATIO}
+        frame={frames.review}
       />
     );
   }
@@ -627,6 +650,7 @@ function SoundSpectrogramArea(props: {
       scrollTicker={state.scrollTicker}
       aspectRatio={SPECTROGRAM_ASPECT_RATIO}
       badgeText={texts.recBadge(formatDuration(ms(state.elapsed)))}
+      frame={frames.live}
     />
   );
 }
