@@ -1182,7 +1182,7 @@ describe('review', () => {
     expect(h.player.calls).toEqual(['pause']);
   });
 
-  it('moves the playhead through the painters, rebuilding only for the clock or who is calling', async () => {
+  it('moves the playhead through the painters, rebuilding only for who is calling', async () => {
     const h = makeTab();
     await openEntry(h, 5, result(['robin'], { events: [event('robin', 1.2, 1.6)] }));
     let rebuilds = 0;
@@ -1192,7 +1192,7 @@ describe('review', () => {
     const steps: [number, boolean][] = [
       [16_000, false],
       [500_000, false],
-      [1_000_000, true], // the clock's seconds
+      [1_000_000, false], // the clocks follow their seconds themselves
       [1_150_000, false],
       [1_200_000, true], // robin starts calling
       [1_400_000, false],

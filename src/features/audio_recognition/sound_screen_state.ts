@@ -357,13 +357,13 @@ export class AudioRecognitionScreenState
     this.notifyListeners();
   }
 
-  /** The clock's whole seconds and the species calling at the position. */
+  /** The species calling at the position; the views follow the clock's seconds themselves. */
   private _positionShown(): string {
     const p = this.positionSeconds;
     const calling = (this.result?.soundEvents ?? [])
       .filter((e) => e.startSeconds <= p && p < e.endSeconds)
       .map((e) => e.speciesId);
-    return `${Math.floor(this.position / 1_000_000)} ${calling.join(' ')}`;
+    return calling.join(' ');
   }
 
   /** The whole picture, and whether there is any column: the prompt and the review read these. */

@@ -246,7 +246,12 @@ describe('painted values', () => {
         {element}
       </Profiler>
     );
-    const live = source({ image: null, columnCount: 0, wholeColumns: 0, position: 0 });
+    const live = source({
+      image: null as ImageBitmap | null,
+      columnCount: 0,
+      wholeColumns: 0,
+      position: 0,
+    });
     const m = mount(counted(<SpectrogramView {...liveProps({ duration: 9_000 })} frame={live} />));
     const y = m.canvas.height - 5;
     live.change({ image: whole, wholeColumns: 30, position: 4_500 });
