@@ -11,19 +11,11 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
-import {
-  memo,
-  useCallback,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ComponentType, MouseEvent, ReactNode } from 'react';
 import { BottomFade } from '../../common/bottom_fade';
 import { formatDuration } from '../../common/formatting';
-import { useListenable } from '../../common/hooks';
+import { useListenable, useSelected } from '../../common/hooks';
 import { useModalHost } from '../../common/modal_host';
 import { OpenSwitcher } from '../../common/open_switcher';
 import { RecognitionErrorBanner } from '../../common/recognition_error_banner';
@@ -123,16 +115,7 @@ function ListHeader(props: { title: string; count: string | null }) {
  * when they change. Zero while `follow` is false.
  */
 function usePlaybackSeconds(state: AudioRecognitionScreenState, follow = true): number {
-  const subscribe = useCallback(
-    (changed: () => void) => {
-      state.painters.addListener(changed);
-      return () => state.painters.removeListener(changed);
-    },
-    [state],
-  );
-  return useSyncExternalStore(subscribe, () =>
-    follow ? Math.floor(state.position / 1_000_000) : 0,
-  );
+  return useSelected(state.painters, () => (follow ? Math.floor(state.position / 1_000_000) : 0));
 }
 
 /** The review bar's clock, position of length. */
