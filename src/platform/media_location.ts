@@ -2,7 +2,6 @@
  * The place stored inside a photo or video file: EXIF GPS for pictures, the ISO 6709 location of
  * MP4 and QuickTime movies. Formats we do not know give none.
  */
-import exifr from 'exifr';
 
 export interface MediaLocation {
   latitude: number;
@@ -162,6 +161,8 @@ const JPEG_HEAD_BYTES = 512 * 1024;
 
 async function pictureLocation(blob: Blob, jpeg: boolean): Promise<MediaLocation | null> {
   const bytes = await blob.slice(0, jpeg ? JPEG_HEAD_BYTES : blob.size).arrayBuffer();
+  // Loaded on first use: the start does without it.
+  const { default: exifr } = await import('exifr');
   const gps = (await exifr.gps(bytes)) as { latitude?: number; longitude?: number } | undefined;
   if (gps?.latitude === undefined || gps.longitude === undefined) return null;
   return valid(gps.latitude, gps.longitude);

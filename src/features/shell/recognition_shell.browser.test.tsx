@@ -1,8 +1,9 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act, useEffect, useState } from 'react';
+import { act, lazy, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
+import { deferred } from '../../../test/deferred';
 import { ModalHostProvider } from '../../common/modal_host';
 import { buildTheme } from '../../common/theme';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
@@ -74,7 +75,7 @@ afterEach(() => {
   photoWork.unsavedWork = null;
 });
 
-function renderShell(): MemoryBackStack {
+function renderShell(shellTabs: ShellTabs = tabs): MemoryBackStack {
   const back = new MemoryBackStack();
   const deps: ShellDeps = {
     sharedPhotos: { takeShared: () => Promise.resolve(null), setHandler: () => {} },
@@ -91,7 +92,7 @@ function renderShell(): MemoryBackStack {
       <ThemeProvider theme={buildTheme()}>
         <L10nProvider texts={AppLocalizationsEn}>
           <ModalHostProvider history={null}>
-            <RecognitionShell repository={repository} deps={deps} tabs={tabs} />
+            <RecognitionShell repository={repository} deps={deps} tabs={shellTabs} />
           </ModalHostProvider>
         </L10nProvider>
       </ThemeProvider>,
@@ -176,5 +177,33 @@ describe('RecognitionShell', () => {
     act(() => void back.back());
     expect(shownTab()).toBe('history');
     expect(back.back()).toBe(false);
+  });
+
+  it('builds only the shown tab for the first frame, the others after it, and a tab still loading gets its entry', async () => {
+    const code = deferred<void>();
+    const lazyTabs: ShellTabs = {
+      ...tabs,
+      sound: lazy(async () => {
+        await code.promise;
+        return { default: tabs.sound };
+      }),
+    };
+    renderShell(lazyTabs);
+    const shownIn = (name: string) => document.querySelector(`[data-testid="${name}-shown"]`);
+    expect([shownIn('photo'), shownIn('sound'), shownIn('video')].map((n) => n !== null)).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    await settle();
+    expect([shownIn('sound'), shownIn('video')].map((n) => n !== null)).toEqual([false, true]);
+    click('History');
+    click('open audio entry');
+    await settle();
+    expect(shownTab()).toBe('audio');
+    expect(shownIn('sound')).toBeNull();
+    code.resolve();
+    await settle();
+    expect(shownIn('sound')?.textContent).toBe('audio-entry #1');
   });
 });
