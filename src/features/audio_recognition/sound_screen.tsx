@@ -1,7 +1,8 @@
 /**
  * The Sound tab: the header with the on-device button and the region chip, the live or review
  * spectrogram, the review bar, the list of species heard and the recorder controls, all built
- * from the tab's state object at each of its changes.
+ * from the tab's state object at each of its changes. What moves every frame (the pictures, the
+ * playhead) goes to the painters, and the clocks follow the player's seconds themselves.
  */
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
