@@ -5,6 +5,16 @@ import license from 'rollup-plugin-license';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { tsImport } from 'tsx/esm/api';
+import type * as SeedScheme from './src/common/seed_scheme';
+
+// The theme's colours that come from the seed, worked out once here rather than at every start,
+// so that the colour library stays out of the page. The library's modules need a bundler's
+// resolution, which tsx gives.
+const seedScheme = (await tsImport(
+  './src/common/seed_scheme.ts',
+  import.meta.url,
+)) as typeof SeedScheme;
 
 // Wasm threads need SharedArrayBuffer, which the browser only offers to cross-origin isolated pages.
 export const isolationHeaders = {
@@ -136,4 +146,5 @@ export default defineConfig({
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
   build: { target: 'es2022', sourcemap: true },
+  define: { __SEED_ROLES__: JSON.stringify(seedScheme.seedRoles(seedScheme.SEED)) },
 });

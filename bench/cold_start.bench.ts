@@ -1,7 +1,8 @@
 /**
  * Cold start of the built app: from navigation to the home screen's first frame, and the
  * gzipped JavaScript loaded before it, against a bare Vite + React + MUI page with one button
- * built and served the same way in the same run. Both are served by our own server.
+ * built and served the same way in the same run. Both are served by our own server. The app is
+ * built here from the working tree, into a folder of its own (dist/ is left alone).
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -53,6 +54,13 @@ async function buildReference(): Promise<string> {
   return join(dir, 'dist');
 }
 
+/** The app as `vite build` makes it, from the project's own configuration. */
+async function buildApp(): Promise<string> {
+  const outDir = join(root, 'node_modules', '.cold_start_app');
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  return outDir;
+}
+
 async function serve(distDir: string): Promise<{ url: string; close: () => Promise<void> }> {
   const app = await buildServer({ port: 0, host: '127.0.0.1', distDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -97,11 +105,11 @@ async function coldStart(url: string): Promise<Start> {
     const page = await context.newPage();
     // Given as text: tsx would wrap named functions in a helper the page does not have.
     await page.addInitScript(FIRST_FRAME_PROBE);
-    const scripts: Promise<number>[] = [];
-    let ready = false;
+    const scripts = new Map<string, Promise<number>>();
     page.on('response', (response) => {
-      if (ready || response.request().resourceType() !== 'script') return;
-      scripts.push(
+      if (response.request().resourceType() !== 'script') return;
+      scripts.set(
+        response.url(),
         response.body().then(
           (b) => gzipSync(b).length,
           () => 0,
@@ -110,8 +118,16 @@ async function coldStart(url: string): Promise<Start> {
     });
     await page.goto(url);
     const ms = await firstFrame(page);
-    ready = true;
-    const sizes = await Promise.all(scripts);
+    // Only the scripts that had arrived by the first frame: the tabs loaded after it do not count.
+    const before = await page.evaluate(
+      (at) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => (e as PerformanceResourceTiming).responseEnd <= at)
+          .map((e) => e.name),
+      ms,
+    );
+    const sizes = await Promise.all(before.map((name) => scripts.get(name) ?? Promise.resolve(0)));
     await context.close();
     return { ms, scriptGzipBytes: sizes.reduce((a, b) => a + b, 0) };
   } finally {
@@ -125,7 +141,7 @@ function median(values: number[]): number {
 }
 
 const reference = await serve(await buildReference());
-const app = await serve(join(root, 'dist'));
+const app = await serve(await buildApp());
 try {
   const appRuns: Start[] = [];
   const refRuns: Start[] = [];

@@ -5,18 +5,16 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { enUS, zhCN } from '@mui/material/locale';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { lazy, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { ComponentType } from 'react';
 import { useListenable } from '../common/hooks';
 import { ModalHostProvider, useModalHost } from '../common/modal_host';
 import { setDateFormattingLocale } from '../common/formatting';
 import { buildTheme } from '../common/theme';
 import type { AppSettings } from '../features/settings/app_settings';
-import { createHistoryTab } from '../features/history/history_tab';
-import { createSoundTab } from '../features/audio_recognition/sound_screen';
 import { createPhotoTab } from '../features/photo_recognition/photo_screen';
 import { SpeciesNameScope } from '../features/settings/species_name_scope';
 import { modalBackStack } from '../features/shell/modal_back_stack';
-import { createVideoTab } from '../features/video_recognition/video_tab';
 import { RecognitionShell } from '../features/shell/recognition_shell';
 import type { ShellTabs } from '../features/shell/recognition_shell';
 import { L10nProvider } from '../l10n/l10n_context';
@@ -39,6 +37,11 @@ function usePhoneLanguages(read: () => readonly string[]): readonly string[] {
   // Tags hold no commas, so the joined list is a snapshot that compares by value.
   const joined = useSyncExternalStore(onLanguageChange, () => read().join(','));
   return useMemo(() => (joined === '' ? [] : joined.split(',')), [joined]);
+}
+
+/** A tab whose code loads when it is first built. */
+function lazyTab<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  return lazy(async () => ({ default: await load() }));
 }
 
 function Home(props: { services: AppServices; tabs: ShellTabs }) {
@@ -71,9 +74,24 @@ export function BirdApp(props: {
   const defaultTabs = useMemo(
     () => ({
       photo: createPhotoTab({ files, regionStore, location }),
-      sound: createSoundTab({ files, regionStore, location }),
-      video: createVideoTab({ files, regionStore, location }),
-      history: createHistoryTab(files),
+      // The start shows the Photo tab; the others load as the shell first builds them.
+      sound: lazyTab(async () =>
+        (await import('../features/audio_recognition/sound_screen')).createSoundTab({
+          files,
+          regionStore,
+          location,
+        }),
+      ),
+      video: lazyTab(async () =>
+        (await import('../features/video_recognition/video_tab')).createVideoTab({
+          files,
+          regionStore,
+          location,
+        }),
+      ),
+      history: lazyTab(async () =>
+        (await import('../features/history/history_tab')).createHistoryTab(files),
+      ),
     }),
     [files, regionStore, location],
   );

@@ -16,6 +16,16 @@ export function useValue<T>(notifier: ValueListenable<T>): T {
 }
 
 /**
+ * What `select` reads at each notification of `source`, re-rendering only when it differs
+ * (`Object.is`): a value that changes every frame can feed a view that shows it coarser, such as
+ * a clock's seconds, without a render per frame. `select` returns a primitive or a kept object.
+ */
+export function useSelected<T>(source: Listenable, select: () => T): T {
+  const subscribe = useCallback((cb: () => void) => subscribeTo(source)(cb), [source]);
+  return useSyncExternalStore(subscribe, select);
+}
+
+/**
  * Re-renders on every notification of a `ChangeNotifier`. The snapshot is a counter, because
  * the notifier itself is the same object before and after a change.
  */

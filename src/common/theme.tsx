@@ -9,13 +9,14 @@ import '@fontsource/source-sans-3/400.css';
 import '@fontsource/source-sans-3/500.css';
 import '@fontsource/source-sans-3/700.css';
 import '@fontsource/noto-serif-sc/600.css';
-import { hexFromArgb, Scheme } from '@material/material-color-utilities';
 import Box from '@mui/material/Box';
 import { createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import type { CSSProperties, ReactNode } from 'react';
+import type { SeedRoles } from './seed_scheme';
 
-export const SEED = 0xff2f5d46;
+/** Worked out from the seed colour by the build. */
+declare const __SEED_ROLES__: SeedRoles;
 
 /** The scheme's roles as CSS colours. */
 export interface AppScheme {
@@ -48,7 +49,8 @@ declare module '@mui/material/styles' {
   }
 }
 
-const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+/** An opaque ARGB colour as CSS hex. */
+const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
 
 export const Palette = {
   primary: hex(0xff2f5d46),
@@ -66,13 +68,13 @@ export const Palette = {
 
 /** The seed's light scheme, with our own colours in place of the roles we fix. */
 export function buildScheme(): AppScheme {
-  const light = Scheme.light(SEED);
+  const light = __SEED_ROLES__;
   return {
     primary: Palette.primary,
     onPrimary: Palette.card,
     primaryContainer: Palette.container,
     onPrimaryContainer: Palette.text,
-    secondary: hex(light.secondary),
+    secondary: light.secondary,
     secondaryContainer: Palette.container,
     onSecondaryContainer: Palette.text,
     surface: Palette.surface,
@@ -83,9 +85,9 @@ export function buildScheme(): AppScheme {
     outline: Palette.outline,
     outlineVariant: Palette.divider,
     error: Palette.error,
-    onError: hex(light.onError),
+    onError: light.onError,
     errorContainer: Palette.errorContainer,
-    onErrorContainer: hex(light.onErrorContainer),
+    onErrorContainer: light.onErrorContainer,
   };
 }
 

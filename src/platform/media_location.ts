@@ -3,7 +3,6 @@
  * included), and for MP4 and QuickTime movies the ISO 6709 text of "©xyz" or of the QuickTime
  * location item, or the 3GPP "loci" box. Formats we do not know give none; XMP is not read.
  */
-import exifr from 'exifr';
 
 export interface MediaLocation {
   latitude: number;
@@ -210,6 +209,8 @@ async function movieLocation(blob: Blob): Promise<MediaLocation | null> {
 const JPEG_HEAD_BYTES = 512 * 1024;
 
 async function exifLocation(bytes: ArrayBuffer | Uint8Array): Promise<MediaLocation | null> {
+  // Loaded on first use: the start does without it.
+  const { default: exifr } = await import('exifr');
   const gps = (await exifr.gps(bytes)) as { latitude?: number; longitude?: number } | undefined;
   if (gps?.latitude === undefined || gps.longitude === undefined) return null;
   return valid(gps.latitude, gps.longitude);

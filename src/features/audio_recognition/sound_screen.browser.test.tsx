@@ -1,4 +1,4 @@
-import { act } from 'react';
+import { act, Profiler } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../../test/deferred';
 import { MemoryKeyValueStore } from '../../platform/key_value';
@@ -542,5 +542,51 @@ describe('AudioRecognitionScreen', () => {
       () => buttonNamed(m.container, 'Identifying on this phone') !== null,
       'the button following the switch',
     );
+  });
+
+  it('moves the clocks with the player by whole seconds, with no commit for a position inside one', async () => {
+    const f = fixture();
+    let attempts = 0;
+    f.identify = () => {
+      attempts += 1;
+      return attempts === 1 ? Promise.reject(new Error('boom')) : Promise.resolve(soundResult());
+    };
+    let commits = 0;
+    const m = mount(
+      <Profiler id="tab" onRender={() => (commits += 1)}>
+        <AudioRecognitionScreen {...f.view()} />
+      </Profiler>,
+    );
+    await recordSeconds(f, m.container, 2);
+    click(buttonNamed(m.container, 'Stop'));
+    await until(() => text(m.container).includes('Sound ID failed'), 'the error banner');
+    const status = () => byTestId(m.container, 'recorder-status')[0].innerText;
+    const reviewTime = () => byTestId(m.container, 'review-time')[0].textContent;
+    // Positions (microseconds) as the player sends them at each frame, and the clock after each,
+    // all inside the robin's first call (0.5 to 1.5 s) so that who is calling stays the same.
+    const steps: [number, string, number][] = [
+      [700_000, '00:00', 0],
+      [990_000, '00:00', 0],
+      [1_000_000, '00:01', 1],
+      [1_400_000, '00:01', 0],
+    ];
+    const play = (clock: () => string | null) => {
+      act(() => f.player.positionsController.add(600_000));
+      for (const [position, shown, committed] of steps) {
+        const before = commits;
+        act(() => f.player.positionsController.add(position));
+        expect([position, clock(), commits - before]).toEqual([
+          position,
+          `${shown} / 00:04`,
+          committed,
+        ]);
+      }
+    };
+    play(status);
+    click(
+      [...m.container.querySelectorAll('button')].find((b) => /^retry$/i.test(b.innerText)) ?? null,
+    );
+    await until(() => byTestId(m.container, 'review-time').length === 1, 'the review bar');
+    play(reviewTime);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The Sound tab: the header with the on-device button and the region chip, the live or review
  * spectrogram, the review bar, the list of species heard and the recorder controls, all built
- * from the tab's state object at each of its changes.
+ * from the tab's state object at each of its changes. What moves every frame (the pictures, the
+ * playhead) goes to the painters, and the clocks follow the player's seconds themselves.
  */
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
@@ -11,11 +12,11 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ComponentType, MouseEvent, ReactNode } from 'react';
 import { BottomFade } from '../../common/bottom_fade';
 import { formatDuration } from '../../common/formatting';
-import { useListenable } from '../../common/hooks';
+import { useListenable, useSelected } from '../../common/hooks';
 import { useModalHost } from '../../common/modal_host';
 import { OpenSwitcher } from '../../common/open_switcher';
 import { RecognitionErrorBanner } from '../../common/recognition_error_banner';
@@ -41,6 +42,7 @@ import type { SoundTabProps } from '../shell/tab_contract';
 import { reviewSpecies } from './heard_list';
 import { HeardNote, HeardTile, OpenHeardTile } from './heard_tiles';
 import { RecorderControls } from './recorder_controls';
+import type { RecorderControlsProps } from './recorder_controls';
 import { SelectionPanel } from './selection_panel';
 import { browserSoundSpectrogram } from './sound_screen_spectrogram';
 import {
@@ -53,6 +55,7 @@ import {
 } from './spectrogram_geometry';
 import type { SpectrogramImage } from './spectrogram_painters';
 import { ReviewSpectrogram, SpectrogramView } from './spectrogram_view';
+import type { PaintedValues } from './spectrogram_view';
 import { AudioRecognitionScreenState, MAX_RECORDING_US, secondsOf } from './sound_screen_state';
 import type {
   AppHiding,
@@ -108,12 +111,25 @@ function ListHeader(props: { title: string; count: string | null }) {
   );
 }
 
+/**
+ * The player's whole seconds, read at each new position: only the caller re-renders, and only
+ * when they change. Zero while `follow` is false.
+ */
+function usePlaybackSeconds(state: AudioRecognitionScreenState, follow = true): number {
+  return useSelected(state.painters, () => (follow ? Math.floor(state.position / 1_000_000) : 0));
+}
+
+/** The review bar's clock, position of length. */
+function PlaybackClock(props: { state: AudioRecognitionScreenState }) {
+  const seconds = usePlaybackSeconds(props.state);
+  return `${formatDuration(seconds * 1000)} / ${formatDuration(ms(props.state.duration))}`;
+}
+
 function ReviewBar(props: {
   start: number;
   end: number;
-  /** Microseconds. */
-  position: number;
-  duration: number;
+  /** The playback clock, shown outside selection. */
+  clock: ReactNode;
   selecting: boolean;
   zoomed: boolean;
   onShift: (direction: -1 | 1) => void;
@@ -123,7 +139,7 @@ function ReviewBar(props: {
   const texts = useL10n();
   const time = props.selecting
     ? `${secondsText(props.start)} – ${secondsText(props.end)}`
-    : `${formatDuration(ms(props.position))} / ${formatDuration(ms(props.duration))}`;
+    : props.clock;
   const arrows = props.selecting && props.zoomed;
   const arrow = (direction: -1 | 1, title: string, icon: ReactNode) => (
     <Tooltip title={title}>
@@ -495,23 +511,13 @@ export function AudioRecognitionScreen(props: AudioRecognitionScreenViewProps) {
       data-testid="sound-screen"
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
     >
-      <Box sx={{ px: 2, py: 1.5 }}>
-        <ScreenHeader
-          title={texts.soundTitle}
-          trailing={
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-              <OnDeviceButton
-                onDevice={state.onDevice}
-                onPressed={busy ? null : () => void state.chooseOnDevice()}
-              />
-              <RegionChip
-                region={state.region}
-                onPressed={busy ? undefined : () => void state.pickRegion()}
-              />
-            </Box>
-          }
-        />
-      </Box>
+      <SoundHeader
+        state={state}
+        title={texts.soundTitle}
+        onDevice={state.onDevice}
+        region={state.region}
+        busy={busy}
+      />
       <Box sx={{ px: '20px' }}>
         <SoundSpectrogramArea state={state} highlights={highlights} />
       </Box>
@@ -520,8 +526,7 @@ export function AudioRecognitionScreen(props: AudioRecognitionScreenViewProps) {
           <ReviewBar
             start={state.detailStart}
             end={state.detailEnd ?? state.totalSeconds}
-            position={state.position}
-            duration={state.duration}
+            clock={<PlaybackClock state={state} />}
             selecting={state.selecting}
             zoomed={state.detailEnd !== null}
             onShift={(d) => void state.showDetail(state.detailStart + d * 10)}
@@ -553,23 +558,70 @@ export function AudioRecognitionScreen(props: AudioRecognitionScreenViewProps) {
         </BottomFade>
       </Box>
       <Box sx={{ py: 1.5 }}>
-        <RecorderControls
+        <SoundRecorderControls
+          state={state}
           recording={state.recording}
           busy={state.identifying || (state.stopping && !state.recording)}
           playing={state.playing}
           hasRecording={!state.recording && state.recordingPath !== null}
-          position={ms(state.position)}
           duration={ms(state.duration)}
-          maxDuration={ms(MAX_RECORDING_US)}
-          onMic={() => void state.toggleRecording()}
-          onDiscard={() => void state.discardRecording()}
-          onPlayPause={() => void state.togglePlayback()}
           reviewing={showReviewBar}
         />
       </Box>
     </Box>
   );
 }
+
+// The header and the controls change far less often than the list: each re-renders only when
+// its own values do.
+const SoundHeader = memo(function SoundHeader(props: {
+  state: AudioRecognitionScreenState;
+  title: string;
+  onDevice: boolean;
+  region: AudioRecognitionScreenState['region'];
+  busy: boolean;
+}) {
+  const { state, busy } = props;
+  return (
+    <Box sx={{ px: 2, py: 1.5 }}>
+      <ScreenHeader
+        title={props.title}
+        trailing={
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+            <OnDeviceButton
+              onDevice={props.onDevice}
+              onPressed={busy ? null : () => void state.chooseOnDevice()}
+            />
+            <RegionChip
+              region={props.region}
+              onPressed={busy ? undefined : () => void state.pickRegion()}
+            />
+          </Box>
+        }
+      />
+    </Box>
+  );
+});
+
+type ControlValues = 'recording' | 'busy' | 'playing' | 'hasRecording' | 'duration' | 'reviewing';
+
+const SoundRecorderControls = memo(function SoundRecorderControls(
+  props: Pick<RecorderControlsProps, ControlValues> & { state: AudioRecognitionScreenState },
+) {
+  const { state, ...values } = props;
+  // The status line shows the clock only outside a review, which has its own.
+  const seconds = usePlaybackSeconds(state, !values.reviewing);
+  return (
+    <RecorderControls
+      {...values}
+      position={seconds * 1000}
+      maxDuration={ms(MAX_RECORDING_US)}
+      onMic={() => void state.toggleRecording()}
+      onDiscard={() => void state.discardRecording()}
+      onPlayPause={() => void state.togglePlayback()}
+    />
+  );
+});
 
 /** The state's pictures as the views draw them; anything else draws as no picture. */
 function drawable(picture: SpectrogramPicture | null): SpectrogramImage | null {
@@ -590,6 +642,27 @@ function SoundSpectrogramArea(props: {
   const { state } = props;
   const texts = useL10n();
   const pictures = state.spectrogram;
+  // The pictures and the playhead move many times a second: the painters read them themselves.
+  const frames = useMemo(() => {
+    const painted = <T,>(read: () => T): PaintedValues<T> => ({
+      addListener: (l) => state.painters.addListener(l),
+      removeListener: (l) => state.painters.removeListener(l),
+      read,
+    });
+    const p = state.spectrogram;
+    return {
+      review: painted(() => ({
+        image: drawable(state.detailEnd !== null ? state.detailImage : p.wholeImage),
+        position: state.positionSeconds,
+      })),
+      live: painted(() => ({
+        image: drawable(state.recording || p.wholeImage === null ? p.liveImage : p.wholeImage),
+        columnCount: p.columnCount,
+        wholeColumns: p.wholeColumns,
+        position: ms(state.position),
+      })),
+    };
+  }, [state]);
   if (state.reviewing) {
     return (
       <ReviewSpectrogram
@@ -605,6 +678,7 @@ function SoundSpectrogramArea(props: {
         selection={state.selection}
         onSelectionChanged={(selection) => state.changeSelection(selection)}
         aspectRatio={SPECTROGRAM_ASPECT_RATIO}
+        frame={frames.review}
       />
     );
   }
@@ -627,6 +701,7 @@ function SoundSpectrogramArea(props: {
       scrollTicker={state.scrollTicker}
       aspectRatio={SPECTROGRAM_ASPECT_RATIO}
       badgeText={texts.recBadge(formatDuration(ms(state.elapsed)))}
+      frame={frames.live}
     />
   );
 }

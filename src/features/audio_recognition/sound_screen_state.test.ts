@@ -1193,6 +1193,59 @@ describe('review', () => {
     expect(h.player.calls).toEqual(['pause']);
   });
 
+  it('moves the playhead through the painters, rebuilding only for who is calling', async () => {
+    const h = makeTab();
+    await openEntry(h, 5, result(['robin'], { events: [event('robin', 1.2, 1.6)] }));
+    let rebuilds = 0;
+    let paints = 0;
+    h.state.addListener(() => (rebuilds += 1));
+    h.state.painters.addListener(() => (paints += 1));
+    const steps: [number, boolean][] = [
+      [16_000, false],
+      [500_000, false],
+      [1_000_000, false], // the clocks follow their seconds themselves
+      [1_150_000, false],
+      [1_200_000, true], // robin starts calling
+      [1_400_000, false],
+      [1_600_000, true], // and stops
+      [1_999_000, false],
+    ];
+    for (const [position, rebuilt] of steps) {
+      const before = rebuilds;
+      h.player.positionsController.add(position);
+      expect([position, rebuilds - before]).toEqual([position, rebuilt ? 1 : 0]);
+    }
+    expect(paints).toBe(steps.length);
+    // A seek rebuilds at once; the next report in the same second then rebuilds nothing.
+    await h.state.seekSeconds(4.2);
+    const before = rebuilds;
+    h.player.positionsController.add(4_300_000);
+    expect(rebuilds - before).toBe(0);
+    h.player.positionsController.add(1_300_000);
+    expect(rebuilds - before).toBe(1);
+  });
+
+  it('redraws a new live picture through the painters, rebuilding only when the prompt or the whole picture changes', () => {
+    const h = makeTab();
+    let rebuilds = 0;
+    let paints = 0;
+    h.state.addListener(() => (rebuilds += 1));
+    h.state.painters.addListener(() => (paints += 1));
+    const s = h.spectrogram;
+    const change = (apply: () => void) => {
+      const before = rebuilds;
+      apply();
+      s.host.changed();
+      return rebuilds - before;
+    };
+    expect(change(() => (s.columnCount = 4))).toBe(1);
+    expect(change(() => (s.liveImage = { width: 552, height: 320 }))).toBe(0);
+    expect(change(() => (s.columnCount = 9))).toBe(0);
+    expect(change(() => s.buildComplete())).toBe(1);
+    expect(change(() => s.reset())).toBe(1);
+    expect(paints).toBe(5);
+  });
+
   it('after identifying again the first species is open', async () => {
     const h = makeTab();
     await openEntry(h, 3, result(['robin', 'tui']));

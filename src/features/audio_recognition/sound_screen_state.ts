@@ -211,6 +211,8 @@ export class AudioRecognitionScreenState
   readonly spectrogram: SoundSpectrogram;
   /** Ticks at every frame while recording, for the live view's smooth scroll. */
   readonly scrollTicker: SpectrogramTicker;
+  /** A new player position or picture: the painters redraw, the screen is not rebuilt. */
+  readonly painters = new ChangeNotifier();
   /** Attached by the view while its list is shown. */
   listScroll: SoundListScroll | null = null;
 
@@ -278,6 +280,9 @@ export class AudioRecognitionScreenState
   private _identifyRun = 0;
   private _selectionRun = 0;
   private _started = false;
+  /** What the screen last showed of the position and the pictures; a change rebuilds it. */
+  private _shownPosition = '';
+  private _shownPictures: readonly unknown[] = [];
 
   constructor(props: AudioRecognitionScreenProps, deps: SoundScreenDeps) {
     super();
@@ -299,7 +304,7 @@ export class AudioRecognitionScreenState
       get present() {
         return !isDisposed();
       },
-      changed: () => this._rebuild(),
+      changed: () => this._picturesChanged(),
     });
   }
 
@@ -351,7 +356,30 @@ export class AudioRecognitionScreenState
   }
 
   private _rebuild(): void {
+    this._shownPosition = this._positionShown();
+    this._shownPictures = this._picturesShown();
     this.notifyListeners();
+  }
+
+  /** The species calling at the position; the views follow the clock's seconds themselves. */
+  private _positionShown(): string {
+    const p = this.positionSeconds;
+    const calling = (this.result?.soundEvents ?? [])
+      .filter((e) => e.startSeconds <= p && p < e.endSeconds)
+      .map((e) => e.speciesId);
+    return calling.join(' ');
+  }
+
+  /** The whole picture, and whether there is any column: the prompt and the review read these. */
+  private _picturesShown(): readonly unknown[] {
+    const s = this.spectrogram;
+    return [s.wholeImage, s.columnCount > 0 || s.wholeColumns > 0];
+  }
+
+  private _picturesChanged(): void {
+    this.painters.notifyListeners();
+    const shown = this._picturesShown();
+    if (shown.some((x, i) => x !== this._shownPictures[i])) this._rebuild();
   }
 
   // Life cycle.
@@ -407,6 +435,7 @@ export class AudioRecognitionScreenState
     this.detailImage = null;
     this.spectrogram.dispose();
     this.scrollTicker.dispose();
+    this.painters.dispose();
     this.listScroll?.dispose?.();
     this._recorder.dispose();
     this._player.dispose();
@@ -424,7 +453,8 @@ export class AudioRecognitionScreenState
   private _onPosition(p: number): void {
     if (this.disposed) return;
     this.position = p;
-    this._rebuild();
+    this.painters.notifyListeners();
+    if (this._positionShown() !== this._shownPosition) this._rebuild();
     if (this._stopAt !== null && this._stopAt <= secondsOf(p)) {
       this._stopAt = null;
       this._pausePlayer();

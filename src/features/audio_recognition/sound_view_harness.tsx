@@ -2,7 +2,7 @@
  * Mounts Sound tab views in the browser tests with the scopes they read: texts, species names,
  * the modal host and the species actions. Not part of the app.
  */
-import { act, StrictMode } from 'react';
+import { act, Fragment, StrictMode } from 'react';
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
@@ -66,7 +66,10 @@ export function unmountAll(): void {
   current = null;
 }
 
-export function mount(element: ReactElement, options: { zh?: boolean } = {}): Mounted {
+export function mount(
+  element: ReactElement,
+  options: { zh?: boolean; strict?: boolean } = {},
+): Mounted {
   unmountAll();
   const container = document.createElement('div');
   container.style.width = '400px';
@@ -86,8 +89,9 @@ export function mount(element: ReactElement, options: { zh?: boolean } = {}): Mo
   };
   // The app's snack bars, as the shell shows them around the tabs.
   const snackBars = new SnackBarQueue();
+  const Strict = options.strict === false ? Fragment : StrictMode;
   const wrap = (child: ReactElement) => (
-    <StrictMode>
+    <Strict>
       <L10nProvider texts={options.zh ? AppLocalizationsZh : AppLocalizationsEn}>
         <SpeciesNameScope settings={settings} locale={options.zh ? 'zh' : 'en'}>
           <ModalHostProvider history={null}>
@@ -98,7 +102,7 @@ export function mount(element: ReactElement, options: { zh?: boolean } = {}): Mo
           </ModalHostProvider>
         </SpeciesNameScope>
       </L10nProvider>
-    </StrictMode>
+    </Strict>
   );
   act(() => root.render(wrap(element)));
   return {

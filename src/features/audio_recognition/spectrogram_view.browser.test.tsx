@@ -1,4 +1,4 @@
-import { act } from 'react';
+import { act, Profiler } from 'react';
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
@@ -216,6 +216,57 @@ describe('SpectrogramView', () => {
     );
     expect(m.pixel(255, y)).toEqual(green);
     expect(m.pixel(511, y).every((v) => v > 180)).toBe(true);
+  });
+});
+
+describe('painted values', () => {
+  /** A source of the painted values that the test changes by hand. */
+  function source<T>(values: T) {
+    const notifier = new ChangeNotifier();
+    return {
+      values,
+      addListener: (l: () => void) => notifier.addListener(l),
+      removeListener: (l: () => void) => notifier.removeListener(l),
+      read: function (this: { values: T }) {
+        return this.values;
+      },
+      change(next: Partial<T>) {
+        this.values = { ...this.values, ...next };
+        act(() => notifier.notifyListeners());
+      },
+    };
+  }
+
+  it('take the picture and the playhead from the source at each change, with no render', async () => {
+    const green: Rgb = [20, 200, 60];
+    const whole = await uniformPicture(30, green);
+    let commits = 0;
+    const counted = (element: ReactElement) => (
+      <Profiler id="view" onRender={() => (commits += 1)}>
+        {element}
+      </Profiler>
+    );
+    const live = source({
+      image: null as ImageBitmap | null,
+      columnCount: 0,
+      wholeColumns: 0,
+      position: 0,
+    });
+    const m = mount(counted(<SpectrogramView {...liveProps({ duration: 9_000 })} frame={live} />));
+    const y = m.canvas.height - 5;
+    live.change({ image: whole, wholeColumns: 30, position: 4_500 });
+    expect([m.pixel(100, y), m.pixel(255, y).every((v) => v > 180)]).toEqual([green, true]);
+    live.change({ position: 9_000 });
+    expect([m.pixel(255, y), m.pixel(511, y).every((v) => v > 180)]).toEqual([green, true]);
+
+    const review = source({ image: null as ImageBitmap | null, position: 0 });
+    const r = mount(counted(<ReviewSpectrogram {...reviewProps({})} frame={review} />));
+    const ry = r.canvas.height - 5;
+    expect(r.pixel(100, ry)).toEqual(BACKGROUND);
+    review.change({ image: whole, position: 20 });
+    const mid = r.canvas.width / 2;
+    expect([r.pixel(100, ry), r.pixel(mid, ry).every((v) => v > 180)]).toEqual([green, true]);
+    expect(commits).toBe(2);
   });
 });
 

@@ -1,7 +1,7 @@
 /**
  * The Sound tab's two spectrogram views. Each sizes a canvas and hands it to its painter; the
- * live view repaints at every tick of the scroll ticker with the current clock, without a React
- * render per frame.
+ * live view repaints at every tick of the scroll ticker with the current clock, and both can take
+ * their picture and playhead from a source they repaint on, without a React render per frame.
  */
 import Box from '@mui/material/Box';
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
@@ -32,6 +32,23 @@ const BADGE_DOT = 0xffe5484d;
 const PROMPT = 0xff8fb5ae;
 /** Pointer travel before a press in selection mode counts as drawing a box. */
 const DRAG_SLOP = 3;
+
+/**
+ * Values that change many times a second (a picture, a position): the painter reads them at each
+ * paint and repaints at each change, with no render.
+ */
+export interface PaintedValues<T> extends Listenable {
+  read(): T;
+}
+
+/** Repaints at each change of `source` while the view is shown. */
+function useRepaintOn(source: Listenable | null | undefined, repaint: () => void) {
+  useEffect(() => {
+    if (source == null) return;
+    source.addListener(repaint);
+    return () => source.removeListener(repaint);
+  }, [source, repaint]);
+}
 
 /**
  * Paints through the latest `paint` after every render, whenever `repaint` is called and
@@ -133,7 +150,14 @@ export interface SpectrogramViewProps {
   aspectRatio?: number;
   /** Milliseconds since the epoch; the system clock unless a test drives it. */
   clock?: () => number;
+  /** When given, the painter takes these from it at each paint instead of from the props. */
+  frame?: PaintedValues<LiveFrameValues> | null;
 }
+
+export type LiveFrameValues = Pick<
+  SpectrogramViewProps,
+  'image' | 'columnCount' | 'wholeColumns' | 'position'
+>;
 
 /** While recording, the latest columns scrolling with the clock; afterwards the whole recording with a playhead. */
 export function SpectrogramView(props: SpectrogramViewProps) {
@@ -156,16 +180,14 @@ export function SpectrogramView(props: SpectrogramViewProps) {
     maxFrequency = SPECTROGRAM_MAX_HZ,
     aspectRatio = SPECTROGRAM_ASPECT_RATIO,
     clock = Date.now,
+    frame,
   } = props;
 
   const { canvas, repaint } = useCanvasPainter((ctx, size) =>
     paintLiveSpectrogram(ctx, size, {
-      image,
-      columnCount,
-      wholeColumns,
+      ...(frame?.read() ?? { image, columnCount, wholeColumns, position }),
       recording,
       elapsedUs: (clock() - startedAt) * 1000,
-      position,
       duration,
       ringColumns,
       visibleColumns,
@@ -175,11 +197,8 @@ export function SpectrogramView(props: SpectrogramViewProps) {
     }),
   );
 
-  useEffect(() => {
-    if (scrollTicker == null) return;
-    scrollTicker.addListener(repaint);
-    return () => scrollTicker.removeListener(repaint);
-  }, [scrollTicker, repaint]);
+  useRepaintOn(scrollTicker, repaint);
+  useRepaintOn(frame, repaint);
 
   const pressed = useRef(false);
   const seekAt = (event: ReactPointerEvent<HTMLCanvasElement>) => {
@@ -278,7 +297,11 @@ export interface ReviewSpectrogramProps {
   onSelectionChanged: (selection: SoundSelection) => void;
   maxFrequency?: number;
   aspectRatio?: number;
+  /** When given, the painter takes these from it at each paint instead of from the props. */
+  frame?: PaintedValues<ReviewFrameValues> | null;
 }
+
+export type ReviewFrameValues = Pick<ReviewSpectrogramProps, 'image' | 'position'>;
 
 /** A window of the recording under review; in selection mode a drag draws the box to identify. */
 export function ReviewSpectrogram(props: ReviewSpectrogramProps) {
@@ -295,19 +318,21 @@ export function ReviewSpectrogram(props: ReviewSpectrogramProps) {
     onSelectionChanged,
     maxFrequency = SPECTROGRAM_MAX_HZ,
     aspectRatio = SPECTROGRAM_ASPECT_RATIO,
+    frame,
   } = props;
 
-  const { canvas } = useCanvasPainter((ctx, size) =>
+  const { canvas, repaint } = useCanvasPainter((ctx, size) =>
     paintReviewSpectrogram(ctx, size, {
-      image,
+      ...(frame?.read() ?? { image, position }),
       windowStart,
       windowEnd,
-      position,
       highlights,
       selection: selecting ? selection : null,
       maxFrequency,
     }),
   );
+
+  useRepaintOn(frame, repaint);
 
   /** Where the current drag began; none between drags. */
   const anchor = useRef<SpectrogramPoint | null>(null);

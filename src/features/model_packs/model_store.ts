@@ -2,7 +2,6 @@
  * The installed model packs: one folder per pack id under "model_packs" in the application
  * support folder. Nothing is kept in memory, so every screen sees installs and deletes at once.
  */
-import { createSHA256 } from 'hash-wasm';
 import { FormatException } from '../../common/json';
 import { FileSystemError, joinPath } from '../../platform/files';
 import type { FileSink, FileSystem } from '../../platform/files';
@@ -159,6 +158,8 @@ export class ModelStore {
     let received = 0;
     let digest: string;
     try {
+      // Loaded on first use: the start does without it.
+      const { createSHA256 } = await import('hash-wasm');
       const hasher = await createSHA256();
       hasher.init();
       try {

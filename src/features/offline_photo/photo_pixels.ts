@@ -6,7 +6,7 @@
  * from-image`, the browser's default). Box fractions therefore always refer to the picture as
  * the user sees it.
  */
-import { imageSize } from 'image-size';
+import type { imageSize } from 'image-size';
 import { roundHalfAwayFromZero } from '../../common/math';
 import { errorText, OfflinePhotoException } from './offline_photo_exception';
 import type { Box } from './photo_scoring';
@@ -127,8 +127,10 @@ export async function sourceSize(
   blob: Blob,
 ): Promise<{ width: number; height: number }> {
   let header: ReturnType<typeof imageSize> | null;
+  // Loaded on first use: the start does without it.
+  const reader = await import('image-size');
   try {
-    header = imageSize(bytes);
+    header = reader.imageSize(bytes);
   } catch {
     header = null;
   }

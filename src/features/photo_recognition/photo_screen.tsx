@@ -26,7 +26,7 @@ import type { DatePicker } from '../../platform/date_picker';
 import type { FileSystem } from '../../platform/files';
 import { BrowserImagePicker } from '../../platform/image_picker';
 import type { ImagePicker } from '../../platform/image_picker';
-import { disableWithoutModels, showModelPackSheet } from '../model_packs/model_pack_sheet';
+import { disableWithoutModels } from '../model_packs/model_pack_sheet_state';
 import type { LocationService } from '../recognition/location_service';
 import { mediaRegion } from '../recognition/media_region';
 import { OnDeviceButton, showOnDeviceNotice } from '../recognition/on_device_button';
@@ -41,7 +41,6 @@ import { AnnotatedPhoto } from './annotated_photo';
 import { CandidateBar } from './candidate_bar';
 import { CombinedOverview } from './combined_overview';
 import { CombinedResultCard } from './combined_result_card';
-import { showContextSheet } from './photo_context_sheet';
 import { PhotoControls } from './photo_controls';
 import { PhotoCountRow } from './photo_count_row';
 import { photoScreenLayout, PhotoScreenState } from './photo_screen_state';
@@ -100,10 +99,11 @@ function screenUi(
   texts: () => AppLocalizations,
 ): PhotoScreenUi {
   const mode = repository.modes.photo;
+  // The sheets load where first opened: the start does without them.
   return {
     showMessage: (message) => void snacks?.showSnackBar({ message }),
-    showModelPackSheet: () =>
-      showModelPackSheet(host, {
+    showModelPackSheet: async () =>
+      (await import('../model_packs/model_pack_sheet')).showModelPackSheet(host, {
         load: () => repository.offlinePhoto.models(),
         mode,
         packId: PHOTO_PACK_ID,
@@ -112,8 +112,8 @@ function screenUi(
         unload: () => repository.offlinePhoto.unload(),
       }),
     showOnDeviceNotice: (onDevice) => showOnDeviceNotice(snacks, texts(), onDevice),
-    showContextSheet: (current) =>
-      showContextSheet(host, {
+    showContextSheet: async (current) =>
+      (await import('./photo_context_sheet')).showContextSheet(host, {
         current,
         regions: { api: repository.api, location: deps.location },
         datePicker: (deps.datePicker ?? modalDatePicker)(host),

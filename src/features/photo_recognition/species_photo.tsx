@@ -15,7 +15,6 @@ import type { SnackBarHost } from '../recognition/on_device_button';
 import { useSnackBarHost } from '../recognition/snack_bars';
 import type { RecognitionApi } from '../recognition/recognition_api';
 import type { SpeciesPrediction } from '../recognition/recognition_models';
-import { showSpeciesPhotoSheet } from '../recognition/species_photo_sheet';
 import { photoSetQuery } from '../settings/app_settings';
 import { speciesLinkLabel, speciesLinkUri } from '../settings/species_link';
 import { useSpeciesNames } from '../settings/species_name_scope';
@@ -220,13 +219,18 @@ export function SpeciesPhoto(props: SpeciesPhotoProps) {
     canTap ? () => openSpeciesPage(pageUri, site, actions, (s) => texts.couldNotOpen(s)) : otherTap,
     reacts
       ? () => {
-          showSpeciesPhotoSheet(
-            modalHost,
-            api,
-            settings.photoSet,
-            prediction,
-            actions.urlOpener,
-          ).catch((e: unknown) => console.debug(`Species photo sheet failed: ${String(e)}`));
+          // The sheet loads where first opened: the start does without it.
+          import('../recognition/species_photo_sheet')
+            .then(({ showSpeciesPhotoSheet }) =>
+              showSpeciesPhotoSheet(
+                modalHost,
+                api,
+                settings.photoSet,
+                prediction,
+                actions.urlOpener,
+              ),
+            )
+            .catch((e: unknown) => console.debug(`Species photo sheet failed: ${String(e)}`));
         }
       : null,
   );

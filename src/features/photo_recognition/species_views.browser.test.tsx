@@ -308,14 +308,18 @@ describe('SpeciesPhoto', () => {
     URL.revokeObjectURL(picture);
   });
 
-  it('a right click opens the sheet once', () => {
+  it('a right click opens the sheet once', async () => {
     const http = new FakeHttp(new Map());
     render(<SpeciesPhoto prediction={species('houspa')} api={api(http)} size={84} interactive />);
     const photo = mounted!.container.querySelector('[data-testid="species-photo"]')!;
     act(() => {
       photo.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     });
-    expect(document.querySelectorAll('[data-testid="species-photo-sheet"]')).toHaveLength(1);
+    const sheets = () => document.querySelectorAll('[data-testid="species-photo-sheet"]');
+    // The sheet's code loads on first use.
+    await until(() => sheets().length > 0, 'the sheet');
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(sheets()).toHaveLength(1);
   });
 
   it('keeps the placeholder tile where the photo cannot be loaded, square and rounded by size', async () => {

@@ -1,8 +1,9 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act, useEffect, useState } from 'react';
+import { act, lazy, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../../test/deferred';
 import { ModalHostProvider } from '../../common/modal_host';
 import { buildTheme } from '../../common/theme';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
@@ -82,6 +83,7 @@ afterEach(() => {
 });
 
 function renderShell(
+  shellTabs: ShellTabs = tabs,
   regionCheck: ShellDeps['regionCheck'] = () => ({ check: () => Promise.resolve() }),
 ): MemoryBackStack {
   const back = new MemoryBackStack();
@@ -100,7 +102,7 @@ function renderShell(
       <ThemeProvider theme={buildTheme()}>
         <L10nProvider texts={AppLocalizationsEn}>
           <ModalHostProvider history={null}>
-            <RecognitionShell repository={repository} deps={deps} tabs={tabs} />
+            <RecognitionShell repository={repository} deps={deps} tabs={shellTabs} />
           </ModalHostProvider>
         </L10nProvider>
       </ThemeProvider>,
@@ -186,6 +188,34 @@ describe('RecognitionShell', () => {
     expect(shownTab()).toBe('history');
     expect(back.back()).toBe(false);
   });
+
+  it('builds only the shown tab for the first frame, the others after it, and a tab still loading gets its entry', async () => {
+    const code = deferred<void>();
+    const lazyTabs: ShellTabs = {
+      ...tabs,
+      sound: lazy(async () => {
+        await code.promise;
+        return { default: tabs.sound };
+      }),
+    };
+    renderShell(lazyTabs);
+    const shownIn = (name: string) => document.querySelector(`[data-testid="${name}-shown"]`);
+    expect([shownIn('photo'), shownIn('sound'), shownIn('video')].map((n) => n !== null)).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    await settle();
+    expect([shownIn('sound'), shownIn('video')].map((n) => n !== null)).toEqual([false, true]);
+    click('History');
+    click('open audio entry');
+    await settle();
+    expect(shownTab()).toBe('audio');
+    expect(shownIn('sound')).toBeNull();
+    code.resolve();
+    await settle();
+    expect(shownIn('sound')?.textContent).toBe('audio-entry #1');
+  });
 });
 
 describe('the region suggestion in the snack bar', () => {
@@ -205,7 +235,7 @@ describe('the region suggestion in the snack bar', () => {
     } as unknown as LocationService;
     // Only timeouts are faked: the first frame still comes by animation frames.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    renderShell(() => new RegionLocator(api, location, store));
+    renderShell(tabs, () => new RegionLocator(api, location, store));
     for (let i = 0; i < 100 && !document.body.textContent?.includes(message); i++) {
       await act(() => new Promise((r) => requestAnimationFrame(r)));
     }

@@ -15,8 +15,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useEffect, useRef } from 'react';
-import type { ComponentType } from 'react';
+import { Suspense, useEffect, useRef } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { useListenable } from '../../common/hooks';
 import { useViewState } from '../../common/view_state';
 import { useL10n } from '../../l10n/l10n_context';
@@ -85,6 +85,10 @@ export function RecognitionShell(props: {
       overflow: 'auto',
     },
   });
+  // A tab not built yet, or whose code is still loading, leaves its layer empty.
+  const built = (mode: RecognitionMode, tab: ReactNode) => (
+    <Box {...layer(mode)}>{shell.isBuilt(mode) && <Suspense fallback={null}>{tab}</Suspense>}</Box>
+  );
 
   return (
     <Box
@@ -101,7 +105,8 @@ export function RecognitionShell(props: {
     >
       <SnackBarHostProvider host={shell.snackBars}>
         <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
-          <Box {...layer('photo')}>
+          {built(
+            'photo',
             <PhotoTab
               repository={repository}
               active={shell.mode === 'photo'}
@@ -111,9 +116,10 @@ export function RecognitionShell(props: {
               shareCount={shell.shareCount}
               onStartedNew={shell.startedNew}
               tabKey={shell.photoTabKey}
-            />
-          </Box>
-          <Box {...layer('audio')}>
+            />,
+          )}
+          {built(
+            'audio',
             <SoundTab
               repository={repository}
               active={shell.mode === 'audio'}
@@ -121,25 +127,27 @@ export function RecognitionShell(props: {
               openCount={shell.openCount}
               onStartedNew={shell.startedNew}
               tabKey={shell.soundTabKey}
-            />
-          </Box>
-          <Box {...layer('video')}>
+            />,
+          )}
+          {built(
+            'video',
             <VideoTab
               repository={repository}
               entry={entry?.mediaType === 'video' ? entry : null}
               openCount={shell.openCount}
               onStartedNew={shell.startedNew}
               tabKey={shell.videoTabKey}
-            />
-          </Box>
-          <Box {...layer('history')}>
+            />,
+          )}
+          {built(
+            'history',
             <HistoryTab
               history={repository.history}
               api={repository.api}
               active={shell.mode === 'history'}
               onOpen={shell.openHistoryEntry}
-            />
-          </Box>
+            />,
+          )}
         </Box>
       </SnackBarHostProvider>
       <BottomNavigation

@@ -7,7 +7,7 @@ import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
 import { HistoryEntry } from '../history/history_entry';
 import type { MediaType } from '../recognition/recognition_models';
 import type { RegionCheck } from './recognition_shell_state';
-import { RecognitionShellState } from './recognition_shell_state';
+import { RECOGNITION_MODES, RecognitionShellState } from './recognition_shell_state';
 
 class FakeChannel implements SharedPhotosChannel {
   handler: SharedPhotosHandler | null = null;
@@ -202,6 +202,25 @@ describe('shared photos', () => {
     const { shell, channel } = makeShell();
     shell.dispose();
     expect(channel.handler).toBeNull();
+  });
+});
+
+describe('building the tabs', () => {
+  it('builds the tab shown, then every tab after the first frame, and keeps each built', async () => {
+    const { shell } = makeShell();
+    const built = () => RECOGNITION_MODES.filter((m) => shell.isBuilt(m));
+    expect(built()).toEqual(['photo']);
+    shell.selectMode('video');
+    shell.selectMode('photo');
+    expect(built()).toEqual(['photo', 'video']);
+    await shell.openHistoryEntry(entry('audio'));
+    expect(built()).toEqual(['photo', 'audio', 'video']);
+    let notified = 0;
+    shell.addListener(() => (notified += 1));
+    shell.firstFrame();
+    expect([built(), notified]).toEqual([[...RECOGNITION_MODES], 1]);
+    shell.firstFrame();
+    expect(notified).toBe(1);
   });
 });
 

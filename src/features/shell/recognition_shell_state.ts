@@ -46,7 +46,10 @@ const MODE_OF_MEDIA = new Map<MediaType, RecognitionMode>([
 ]);
 
 export class RecognitionShellState extends ChangeNotifier {
-  mode: RecognitionMode = 'photo';
+  private _mode: RecognitionMode = 'photo';
+  /** The tabs shown so far; with the first frame up, every tab is built. */
+  private readonly _shown = new Set<RecognitionMode>([this._mode]);
+  private _framed = false;
   entry: HistoryEntry | null = null;
   openCount = 0;
   readonly photoTabKey: TabKey = createTabKey();
@@ -70,6 +73,23 @@ export class RecognitionShellState extends ChangeNotifier {
     private readonly _texts: () => RegionCheckHost['texts'],
   ) {
     super();
+  }
+
+  get mode(): RecognitionMode {
+    return this._mode;
+  }
+
+  set mode(mode: RecognitionMode) {
+    this._mode = mode;
+    this._shown.add(mode);
+  }
+
+  /**
+   * A tab is built once it is shown, and every tab just after the first frame, so that the start
+   * loads only the tab shown; a built tab stays built.
+   */
+  isBuilt(mode: RecognitionMode): boolean {
+    return this._framed || this._shown.has(mode);
   }
 
   get openedFromHistory(): boolean {
@@ -111,6 +131,10 @@ export class RecognitionShellState extends ChangeNotifier {
 
   /** After the first frame has been drawn. */
   firstFrame(): void {
+    if (!this._framed && !this.disposed) {
+      this._framed = true;
+      this.notifyListeners();
+    }
     this.runRegionCheck();
   }
 

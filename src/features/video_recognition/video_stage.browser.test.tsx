@@ -1,4 +1,4 @@
-import { act } from 'react';
+import { act, Profiler } from 'react';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type {} from '../../../tools/fixtures/video';
 import { VIDEO_PLANS } from '../../../tools/fixtures/video_plans';
@@ -70,6 +70,8 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 interface Stage {
   container: HTMLElement;
+  /** React commits of the stage so far. */
+  commits(): number;
   position: ValueNotifier<number>;
   selected: Array<[number, boolean | undefined]>;
   heardPicked: string[];
@@ -94,15 +96,22 @@ function stage(values: Partial<VideoStageProps> = {}): Stage {
     height: 300,
     ...values,
   };
-  const mounted = mount(<VideoStage {...props} />);
+  let commits = 0;
+  const profiled = (p: VideoStageProps) => (
+    <Profiler id="stage" onRender={() => (commits += 1)}>
+      <VideoStage {...p} />
+    </Profiler>
+  );
+  const mounted = mount(profiled(props));
   return {
     container: mounted.container,
+    commits: () => commits,
     position,
     selected,
     heardPicked,
     update(change) {
       props = { ...props, ...change };
-      mounted.rerender(<VideoStage {...props} />);
+      mounted.rerender(profiled(props));
     },
     video: () => mounted.container.querySelector('video')!,
   };
@@ -217,9 +226,12 @@ describe('a playable video', () => {
     await until(() => badge() === 'Pause', 'playing');
     const seen: number[] = [];
     s.position.addListener(() => seen.push(s.position.value));
+    const commits = s.commits();
     await until(() => s.position.value > 1.2, 'the position to run on');
-    // Written at every displayed frame, not only at the player's four reports a second.
+    // Written at every displayed frame, not only at the player's four reports a second; the
+    // screen is rebuilt only as the clock's seconds change.
     expect(seen.length).toBeGreaterThan(12);
+    expect(s.commits() - commits).toBeLessThanOrEqual(2);
     expect(
       seen.every((v, i) => i === 0 || v >= seen[i - 1] - 0.05),
       seen.join(' '),

@@ -14,7 +14,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { formatConfidence } from '../../common/formatting';
-import { useValue } from '../../common/hooks';
+import { useSelected } from '../../common/hooks';
 import type { Listenable, ValueListenable } from '../../common/observable';
 import { Palette } from '../../common/theme';
 import { useViewState } from '../../common/view_state';
@@ -310,8 +310,17 @@ function TimeText(props: {
   duration: number;
   between: string;
 }) {
-  useValue(props.tick);
-  return <>{`${clockText(props.clock())}${props.between}${clockText(props.duration)}`}</>;
+  // The clock moves every frame; the text only with its seconds.
+  const now = useSelected(props.tick, () => clockText(props.clock()));
+  return <>{`${now}${props.between}${clockText(props.duration)}`}</>;
+}
+
+/** The birds in sight and the calls heard at `time`, as the now row lists them. */
+function nowAt(record: VideoRecord, time: number) {
+  const seen = record.birds
+    .map((bird, index) => ({ bird, index, c: bird.detection.candidates[0] }))
+    .filter((x) => x.c !== undefined && boxAt(x.bird, time) !== null);
+  return { seen, calls: heardAt(record, time) };
 }
 
 function NowRow(props: {
@@ -324,12 +333,12 @@ function NowRow(props: {
   const { state, record, chosen, heard, onSelectHeard } = props;
   const texts = useL10n();
   const names = useSpeciesNames();
-  useValue(state.tick);
-  const now = state.now;
-  const seen = record.birds
-    .map((bird, index) => ({ bird, index, c: bird.detection.candidates[0] }))
-    .filter((x) => x.c !== undefined && boxAt(x.bird, now) !== null);
-  const calls = heardAt(record, now);
+  // The row changes only when a bird comes into sight or leaves, or a call starts or ends.
+  useSelected(state.tick, () => {
+    const { seen, calls } = nowAt(record, state.now);
+    return `${seen.map((x) => x.index).join()} ${calls.map((c) => c.top[0].speciesId).join()}`;
+  });
+  const { seen, calls } = nowAt(record, state.now);
   const small = { fontSize: 12, color: Palette.muted };
   return (
     <Box

@@ -197,12 +197,16 @@ export class VideoStageState extends CountedNotifier implements ViewState<VideoS
   private _close(): void {
     const player = this._player;
     this._player = null;
+    this._shown = '';
     this._stopTicker();
     if (player !== null) {
       player.removeListener(this._changed);
       player.dispose();
     }
   }
+
+  /** What the view last showed of the player's own report. */
+  private _shown = '';
 
   private readonly _changed = () => {
     const player = this._player;
@@ -219,6 +223,11 @@ export class VideoStageState extends CountedNotifier implements ViewState<VideoS
     if (player.value.playing && !this.tickerRunning) this._startTicker();
     else if (!player.value.playing && this.tickerRunning) this._stopTicker();
     this._moved();
+    // A report that only moves the position reaches the painters and the clock through the tick.
+    const v = player.value;
+    const shown = `${v.initialized} ${v.playing} ${v.duration} ${v.aspectRatio} ${v.completed} ${v.error}`;
+    if (shown === this._shown) return;
+    this._shown = shown;
     this.notifyListeners();
   };
 
