@@ -122,7 +122,13 @@ const pwa = VitePWA({
     globPatterns: ['**/*.{js,css,html,svg,woff2,wasm,json,txt,webmanifest}'],
     // The on-device runtimes are large and only some variants ever load: the worker keeps each
     // one when it is first used instead.
-    globIgnores: ['**/*.map', '**/litert_wasm_*.wasm', '**/ort-wasm-*.wasm'],
+    // SQLite's own worker front-end is bundled beside its module but never started: we run our own.
+    globIgnores: [
+      '**/*.map',
+      '**/litert_wasm_*.wasm',
+      '**/ort-wasm-*.wasm',
+      '**/sqlite3-worker1-*.js',
+    ],
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
   },
 });
