@@ -20,7 +20,10 @@ function liteRtFactory(): Plugin {
     name: 'litert-factory',
     load(id) {
       if (!id.endsWith(query) || !id.includes('@litertjs/core/wasm/')) return null;
-      return `${readFileSync(id.slice(0, -query.length), 'utf8')}\nexport default ModuleFactory;\n`;
+      // Its Node and CommonJS paths never run in the browser: with these names declared, the
+      // bundler does not try to resolve their `require("node:…")` calls nor the `module` export.
+      const glue = readFileSync(id.slice(0, -query.length), 'utf8');
+      return `var require, module, exports, define;\n${glue}\nexport default ModuleFactory;\n`;
     },
   };
 }
@@ -140,5 +143,24 @@ export default defineConfig({
   worker: { format: 'es', plugins: () => [liteRtFactory(), collectLicenses()] },
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rolldownOptions: {
+      // Scanning the runtimes' large glue scripts for asset URLs takes a second or so: the build
+      // is slower on a busy machine, not wrong.
+      checks: { bundlerTimings: false },
+      output: {
+        // Libraries change less often than the app: their own chunks stay cached across
+        // releases, and no chunk grows past the size a phone parses at once.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'mui', test: /node_modules[\\/](@mui|@emotion|@popperjs|stylis)[\\/]/ },
+            { name: 'colors', test: /node_modules[\\/]@material[\\/]material-color-utilities/ },
+          ],
+        },
+      },
+    },
+  },
 });
