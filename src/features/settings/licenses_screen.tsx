@@ -13,7 +13,7 @@ import { fetchAsset } from '../../platform/assets';
 import { APP_NAME } from './credits';
 import type { LicenseEntry } from './licenses';
 import { loadLicenses } from './licenses';
-import { Page } from './page';
+import { Page } from '../../common/page';
 
 function LicenseRow(props: { entry: LicenseEntry }) {
   const [text, setText] = useState<string | null>(null);
@@ -67,7 +67,7 @@ export function LicensesScreen(props: { onBack: () => void; read?: AssetReader }
     };
   }, [read]);
   return (
-    <Page name="licenses" onBack={props.onBack}>
+    <Page name="licenses" label={l10n.openSourceLicenses} onBack={props.onBack}>
       <ScreenHeader title={l10n.openSourceLicenses} />
       <Typography color="text.secondary" sx={{ mb: 2 }}>
         {APP_NAME}
