@@ -503,7 +503,9 @@ describe('species photo sheet', () => {
       'Who took this photo could not be found.',
     );
     expect(s.querySelector('img')).toBeNull();
-    expect(s.querySelector('[data-testid="sheet-photo-placeholder"]')).not.toBeNull();
+    const placeholder = s.querySelector<HTMLElement>('[data-testid="sheet-photo-placeholder"]')!;
+    // Rounded as the photo it stands for.
+    expect(getComputedStyle(placeholder).borderRadius).toBe('8px');
     expect(s.querySelector('h2')?.textContent).toBe('American Robin / Northern Cardinal');
     expect(http.requests).toEqual([]);
   });
