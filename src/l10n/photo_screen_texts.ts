@@ -5,6 +5,7 @@ const englishPlural = new Intl.PluralRules('en');
 export interface PhotoScreenTexts {
   // Set, queue and history.
   sharedPhotosCut: string;
+  photosCut: string;
   photosStillIdentifying: string;
 
   // Layout and framing.
@@ -41,6 +42,7 @@ export interface PhotoScreenTexts {
 
 export const PhotoScreenTextsEn = {
   sharedPhotosCut: 'Only the first 8 photos shared are used.',
+  photosCut: 'At most 8 photos are used; the others were left out.',
   photosStillIdentifying:
     'Some photos are still being identified. Opening this record drops them, and they will not be saved.',
 
@@ -78,6 +80,7 @@ export const PhotoScreenTextsEn = {
 
 export const PhotoScreenTextsZh = {
   sharedPhotosCut: '分享的照片只使用前 8 张。',
+  photosCut: '最多使用 8 张照片，其余的没有加入。',
   photosStillIdentifying: '还有照片正在识别。打开这条记录会丢弃它们，且不会保存。',
 
   photoTitle: '照片识别',

@@ -100,10 +100,20 @@ describe('picking photos', () => {
     t.picker.next = files(9).slice(6).concat('/temporary/extra.jpg');
     await t.state._pickPhotos({ append: true });
     expect(t.state.photos.map((p) => p.file)).toEqual(files(8));
+    expect(t.messages).toEqual(['At most 8 photos are used; the others were left out.']);
     expect(t.state.selectedIndex).toBe(-1);
     // Adding joins the set: no new work started, one history row.
     expect(t.startedNew.count).toBe(1);
     expect(new Set(t.repository.saved.map((e) => e.id)).size).toBe(1);
+  });
+
+  it('keeps the first 8 of nine photos picked from the gallery, with the note', async () => {
+    const t = photoScreenFixture();
+    for (const f of files(9)) t.repository.answer(f, robin());
+    t.picker.next = files(9);
+    await t.state._pickPhotos();
+    expect(t.state.photos.map((p) => p.file)).toEqual(files(8));
+    expect(t.messages).toEqual(['At most 8 photos are used; the others were left out.']);
   });
 
   it('does nothing while busy or when the user cancels', async () => {

@@ -309,7 +309,7 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
       const one = await picker.pickImage(source);
       files = one === null ? [] : [one];
     } else {
-      files = await picker.pickMultiImage(room);
+      files = await picker.pickMultiImage(room, () => this._showMessage(this._texts().photosCut));
     }
     files = files.slice(0, room);
     if (files.length > 0 && this.mounted) await this._openPhotos(files, { append });
