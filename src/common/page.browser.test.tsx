@@ -50,7 +50,14 @@ const reachable = (el: HTMLElement) => el.closest('[inert]') === null;
 describe('Page', () => {
   it('shows its title in the bar in the serif title style and is named by it', () => {
     const host = renderApp();
-    act(() => void host.push(() => <Page name="picker" title="Region" onBack={() => {}} />));
+    act(
+      () =>
+        void host.push(() => (
+          <Page name="picker" title="Region" onBack={() => {}}>
+            <p>Rows</p>
+          </Page>
+        )),
+    );
     const dialog = page('picker')!.querySelector<HTMLElement>('[role="dialog"]')!;
     const title = page('picker')!.querySelector<HTMLElement>('header h1')!;
     expect(title.textContent).toBe('Region');
@@ -71,7 +78,11 @@ describe('Page', () => {
     act(() => {
       void host.push<null>((close) => {
         closeFirst = close;
-        return <Page name="settings" label="Settings" onBack={() => close(null)} />;
+        return (
+          <Page name="settings" label="Settings" onBack={() => close(null)}>
+            <p>Choices</p>
+          </Page>
+        );
       });
     });
     expect(reachable(tabButton())).toBe(false);
@@ -80,7 +91,11 @@ describe('Page', () => {
     act(() => {
       void host.push<null>((close) => {
         closeSecond = close;
-        return <Page name="about" label="About" onBack={() => close(null)} />;
+        return (
+          <Page name="about" label="About" onBack={() => close(null)}>
+            <p>Credits</p>
+          </Page>
+        );
       });
     });
     expect(reachable(page('settings')!)).toBe(false);
