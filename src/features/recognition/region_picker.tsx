@@ -103,7 +103,7 @@ export function RegionPickerScreen(
               ),
               endAdornment: state.searching ? (
                 <InputAdornment position="end">
-                  <CircularProgress size={16} aria-label="searching" />
+                  <CircularProgress size={16} aria-label={texts.labelSearching} />
                 </InputAdornment>
               ) : null,
             },
@@ -128,7 +128,7 @@ export function RegionPickerScreen(
             <Public />
           </ListItemIcon>
           <ListItemText primary={texts.noRegion} secondary={texts.noRegionSubtitle} />
-          {current === null && <Check aria-label="in use" />}
+          {current === null && <Check aria-label={texts.labelInUse} />}
         </ListItemButton>
         {current !== null && (
           <ListItemButton onClick={() => state.choose(current)} selected>
@@ -136,7 +136,7 @@ export function RegionPickerScreen(
               <Place />
             </ListItemIcon>
             <ListItemText primary={current.label} secondary={current.code} />
-            <Check aria-label="in use" />
+            <Check aria-label={texts.labelInUse} />
           </ListItemButton>
         )}
         <Divider />
