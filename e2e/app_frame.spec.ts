@@ -163,6 +163,10 @@ test('About lists its credits and the licence page shows the bundled licences', 
   await about.getByRole('button', { name: 'Open-source licenses' }).click();
   const licenses = page.locator('[data-page="licenses"]');
   await expect(licenses.locator('[data-license="react"]')).toBeVisible();
+  // Name, version and licence are read apart.
+  await expect(
+    licenses.locator('[data-license="react"]').getByRole('button').first(),
+  ).toHaveAccessibleName(/^react \d+\.\d+\.\d+ · MIT$/);
   const fraunces = licenses.locator('[data-license="Fraunces"]');
   await fraunces.click();
   await expect(fraunces).toContainText('SIL Open Font License');

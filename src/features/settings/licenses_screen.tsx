@@ -31,14 +31,12 @@ function LicenseRow(props: { entry: LicenseEntry }) {
       }}
     >
       <AccordionSummary expandIcon={<ExpandMore />}>
+        {/* Spaces and a dot between the parts, so that they are read apart, not run together. */}
         <Typography>
-          {entry.name}
-          {entry.version && ` ${entry.version}`}
-          {entry.license && (
-            <Typography component="span" color="text.secondary" sx={{ ml: 1, fontSize: 12 }}>
-              {entry.license}
-            </Typography>
-          )}
+          {entry.name}{' '}
+          <Typography component="span" color="text.secondary" sx={{ fontSize: 12 }}>
+            {[entry.version, entry.license].filter(Boolean).join(' · ')}
+          </Typography>
         </Typography>
       </AccordionSummary>
       <AccordionDetails>
