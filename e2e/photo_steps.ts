@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { openTab } from './app_page';
 
 /** A plain JPEG drawn in the page, so no picture is kept in the repository. */
-async function drawnJpeg(page: Page, colour: string): Promise<Buffer> {
+export async function drawnJpeg(page: Page, colour: string): Promise<Buffer> {
   const dataUrl = await page.evaluate((fill) => {
     const canvas = document.createElement('canvas');
     canvas.width = 640;
