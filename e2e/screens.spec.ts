@@ -90,6 +90,23 @@ for (const [language, texts] of [
     });
     await expect(page.locator('[data-tab="photo"]').getByText('Blue Jay').first()).toBeVisible();
     await tab(texts.tabPhoto, 'photo');
+    const photoTab = page.locator('[data-tab="photo"]');
+    // Touch and hold on a species photo opens its sheet.
+    const speciesSheet = page.getByTestId('species-photo-sheet');
+    await photoTab
+      .locator('[data-testid="species-photo"][role="button"]')
+      .first()
+      .click({ button: 'right' });
+    await expect(speciesSheet.getByRole('heading')).toBeVisible();
+    await look('species sheet');
+    await page.keyboard.press('Escape');
+    await expect(speciesSheet).toBeHidden();
+    const sheet = page.getByRole('dialog').first();
+    await photoTab.getByRole('button', { name: texts.onDeviceService }).click();
+    await expect(sheet).toBeVisible();
+    await look('model pack sheet');
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
     await tab(texts.tabSound, 'audio');
     await tab(texts.tabVideo, 'video');
     await tab(texts.tabHistory, 'history');
