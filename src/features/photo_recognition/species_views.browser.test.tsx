@@ -1,9 +1,11 @@
+import { ThemeProvider } from '@mui/material/styles';
 import { act, StrictMode } from 'react';
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ModalHostProvider } from '../../common/modal_host';
+import { buildTheme } from '../../common/theme';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
 import { L10nProvider } from '../../l10n/l10n_context';
@@ -97,6 +99,8 @@ afterEach(() => {
   }
 });
 
+const appTheme = buildTheme();
+
 function render(
   element: ReactElement,
   options: { link?: SpeciesLink; opener?: UrlOpener; zh?: boolean; snackHost?: boolean } = {},
@@ -127,13 +131,16 @@ function render(
   };
   const wrap = (child: ReactElement) => (
     <StrictMode>
-      <L10nProvider texts={options.zh ? AppLocalizationsZh : AppLocalizationsEn}>
-        <SpeciesNameScope settings={settings} locale={options.zh ? 'zh' : 'en'}>
-          <ModalHostProvider history={null}>
-            <SpeciesActionsProvider actions={actions}>{child}</SpeciesActionsProvider>
-          </ModalHostProvider>
-        </SpeciesNameScope>
-      </L10nProvider>
+      {/* The app's theme: sizes given in its units (radii) come out as the app shows them. */}
+      <ThemeProvider theme={appTheme}>
+        <L10nProvider texts={options.zh ? AppLocalizationsZh : AppLocalizationsEn}>
+          <SpeciesNameScope settings={settings} locale={options.zh ? 'zh' : 'en'}>
+            <ModalHostProvider history={null}>
+              <SpeciesActionsProvider actions={actions}>{child}</SpeciesActionsProvider>
+            </ModalHostProvider>
+          </SpeciesNameScope>
+        </L10nProvider>
+      </ThemeProvider>
     </StrictMode>
   );
   act(() => root.render(wrap(element)));
