@@ -122,7 +122,8 @@ const pwa = VitePWA({
   injectManifest: {
     rollupFormat: 'iife',
     // The shell, its styles, the fonts and the wasm runtimes, so that the app starts offline.
-    globPatterns: ['**/*.{js,css,html,svg,woff2,wasm,json,txt,webmanifest}'],
+    // The .mjs files are the runtimes' glue, loaded by address from the model workers.
+    globPatterns: ['**/*.{js,mjs,css,html,svg,woff2,wasm,json,txt,webmanifest}'],
     // The on-device runtimes are large and only some variants ever load: the worker keeps each
     // one when it is first used instead.
     // SQLite's own worker front-end is bundled beside its module but never started: we run our own.

@@ -47,6 +47,7 @@ function scorer(delayMs: number): SoundScorer {
       });
     },
     regionWeights: () => Promise.resolve(null),
+    isClosed: false,
     close: () => undefined,
   };
 }

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
-import { appUrl, openApp } from './app_page';
+import { appUrl, installed, openApp } from './app_page';
 const appOrigin = new URL(appUrl || 'http://127.0.0.1').origin;
 
 /** Fails every request that would leave the machine, and lists them. */
@@ -18,17 +18,6 @@ async function onlyLocal(context: BrowserContext): Promise<string[]> {
     if (url.protocol.startsWith('http') && url.origin !== appOrigin) outside.push(request.url());
   });
   return outside;
-}
-
-/** The service worker controls the page once it is active and the page has been reloaded. */
-async function installed(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
 }
 
 async function openSettings(page: Page): Promise<void> {

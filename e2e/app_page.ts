@@ -18,3 +18,14 @@ export async function openApp(page: Page, url: string = appUrl): Promise<void> {
 export async function openTab(page: Page, name: 'Photo' | 'Sound' | 'Video' | 'History') {
   await page.getByRole('button', { name, exact: true }).click();
 }
+
+/** The service worker controls the page once it is active and the page has been reloaded. */
+export async function installed(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+}

@@ -70,6 +70,12 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
       path: r.path,
       query: r.query.toString(),
       headers: r.headers,
+      // The form's text fields, and the file's name without its bytes.
+      parts: r.parts.map((p) => ({
+        name: p.name,
+        filename: p.filename,
+        text: p.filename === null ? p.text : '',
+      })),
       messages: r.messages.map((m) => ({ binary: m.binary, size: m.size, text: m.text })),
     }));
     res.writeHead(200, { 'content-type': 'application/json' });

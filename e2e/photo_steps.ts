@@ -33,3 +33,14 @@ export async function identifyPhoto(page: Page, name: string, colour: string): P
   ).setFiles({ name, mimeType: 'image/jpeg', buffer: await drawnJpeg(page, colour) });
   await expect(page.locator('[data-tab="photo"]').getByText('Blue Jay').first()).toBeVisible();
 }
+
+/** In the open model pack sheet of the photo models: downloads them, then closes the sheet. */
+export async function downloadPhotoModels(page: Page): Promise<void> {
+  const sheet = page.getByRole('dialog', { name: 'How photos are identified' });
+  await sheet.getByRole('button', { name: 'Download' }).click();
+  await expect(sheet.getByRole('switch', { name: /Identify on this phone/ })).toBeChecked({
+    timeout: 30_000,
+  });
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+}

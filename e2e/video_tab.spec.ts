@@ -3,6 +3,7 @@ import { encodeSpottedBird } from '../tools/fixtures/video_file_fixtures';
 import { RED_BIRD_PLAN } from '../tools/fixtures/video_file_plans';
 import { PHOTO_SPECIES } from '../tools/fixtures/pack_contents';
 import { openApp, openTab } from './app_page';
+import { downloadPhotoModels } from './photo_steps';
 
 test('gets the photo models, identifies a chosen video and keeps it in the history', async ({
   page,
@@ -22,13 +23,7 @@ test('gets the photo models, identifies a chosen video and keeps it in the histo
   ).toBeVisible();
   expect(chooserOpened).toBe(false);
   await tab.getByRole('button', { name: 'Get the models' }).click();
-  const sheet = page.getByRole('dialog', { name: 'How photos are identified' });
-  await sheet.getByRole('button', { name: 'Download' }).click();
-  await expect(sheet.getByRole('switch', { name: /Identify on this phone/ })).toBeChecked({
-    timeout: 30_000,
-  });
-  await page.keyboard.press('Escape');
-  await expect(sheet).toBeHidden();
+  await downloadPhotoModels(page);
   await expect(tab.getByRole('button', { name: 'Get the models' })).toBeHidden();
 
   const chooser = page.waitForEvent('filechooser');

@@ -81,11 +81,34 @@ describe('readServerConfig', () => {
       { RECOGNITION_BASE_URL: 'https://birds.example.org' },
       /RECOGNITION_API_KEY must be set/,
     ],
+    ['a proxy name with a scheme', { ALLOWED_HOSTS: 'https://birds.example.org' }, /ALLOWED_HOSTS/],
+    ['a proxy name with a blank', { ALLOWED_HOSTS: 'birds example' }, /ALLOWED_HOSTS/],
+    ['a proxy port out of range', { ALLOWED_HOSTS: 'birds.example.org:70000' }, /ALLOWED_HOSTS/],
+    [
+      'an empty proxy name between commas',
+      { ALLOWED_HOSTS: 'a.example,,b.example' },
+      /ALLOWED_HOSTS/,
+    ],
+    ['an upload limit of 0', { MAX_UPLOAD_MB: '0' }, /MAX_UPLOAD_MB/],
+    ['an upload limit in fractions', { MAX_UPLOAD_MB: '1.5' }, /MAX_UPLOAD_MB/],
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['a port that is no number', { PORT: '80a' }, /PORT/],
   ])('refuses %s', (_name, env, message) => {
     expect(() => read(env)).toThrow(ServerConfigException);
     expect(() => read(env)).toThrow(message);
+  });
+
+  it('reads the proxy names in lower case, each with or without a port', () => {
+    expect(
+      read({ ALLOWED_HOSTS: ' Birds.Example.org, proxy.example:8443,[::1]:9000 ' }).allowedHosts,
+    ).toEqual(['birds.example.org', 'proxy.example:8443', '[::1]:9000']);
+    expect(read({}).allowedHosts).toEqual([]);
+  });
+
+  it('takes uploads up to a 600 s recording with its form by default, and as set', () => {
+    const recording = 44 + 600 * 44_100 * 2;
+    expect(read({}).uploadLimitBytes).toBeGreaterThan(recording + 64 * 1024);
+    expect(read({ MAX_UPLOAD_MB: '100' }).uploadLimitBytes).toBe(100 * 1024 * 1024);
   });
 
   it.each([

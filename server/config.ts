@@ -16,6 +16,54 @@ export interface ServerConfig {
   logger?: boolean;
   /** Where log lines go instead of stdout (tests read them back). */
   logStream?: { write(line: string): void };
+  /**
+   * Host names a proxy in front of the server forwards with, lower case, each "name" (any
+   * port) or "name:port"; the bind address and localhost are always served.
+   */
+  allowedHosts?: readonly string[];
+  /** The largest request body accepted, in bytes. */
+  uploadLimitBytes?: number;
+  /** Time limits and bounds; the defaults of `SERVER_LIMITS` unless a test shortens them. */
+  limits?: Partial<ServerLimits>;
+}
+
+export interface ServerLimits {
+  /** A request's head must have arrived this long after its first byte. */
+  headersTimeoutMs: number;
+  /** An upload that sends nothing for this long is dropped. */
+  bodyIdleMs: number;
+  /** A whole request, body included, must have arrived within this. */
+  requestTimeoutMs: number;
+  /** An upstream that sends nothing for this long has timed out. */
+  upstreamIdleMs: number;
+  /** The live service's handshake must complete within this. */
+  liveConnectMs: number;
+  /** Bytes one side of the live bridge may have queued before its source is paused. */
+  bridgeHighWater: number;
+  /** The largest single live message in either direction. */
+  liveMaxMessage: number;
+}
+
+export const SERVER_LIMITS: ServerLimits = {
+  headersTimeoutMs: 10_000,
+  bodyIdleMs: 30_000,
+  // The app gives up on an upload that has no answer after 120 s, so no request it still
+  // waits for needs longer to arrive.
+  requestTimeoutMs: 120_000,
+  // Longer than the app's own longest limit (audio: 120 s) so that the app's limit decides.
+  upstreamIdleMs: 150_000,
+  liveConnectMs: 10_000,
+  bridgeHighWater: 1024 * 1024,
+  // The app sends at most what it buffered while connecting (8 s of audio, about 0.7 MB) at once.
+  liveMaxMessage: 4 * 1024 * 1024,
+};
+
+// A 600 s recording (44.1 kHz, mono, 16 bit: 52.9 MB) with its form, or a large photo.
+export const DEFAULT_UPLOAD_LIMIT_MB = 64;
+
+/** The limits of `config`, its own values over the defaults. */
+export function limitsOf(config: ServerConfig): ServerLimits {
+  return { ...SERVER_LIMITS, ...config.limits };
 }
 
 /** A setting of the environment that the server cannot run with. */
@@ -65,6 +113,42 @@ export function parseBaseUrl(name: string, value: string): URL {
   return url;
 }
 
+function parseUploadLimit(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_UPLOAD_LIMIT_MB * 1024 * 1024;
+  const mb = Number(value);
+  if (!/^\d+$/.test(value) || mb < 1 || mb > 1024) {
+    throw new ServerConfigException('MAX_UPLOAD_MB must be a whole number from 1 to 1024');
+  }
+  return mb * 1024 * 1024;
+}
+
+const HOST_NAME = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
+
+/** "name" or "name:port" entries, comma-separated; IPv6 addresses in brackets. */
+function parseAllowedHosts(value: string | undefined): string[] {
+  if (value === undefined || value.trim() === '') return [];
+  return value.split(',').map((entry) => {
+    const host = entry.trim().toLowerCase();
+    const split = splitHost(host);
+    const name = split?.name ?? '';
+    const known = HOST_NAME.test(name) || (name.startsWith('[') && isIP(name.slice(1, -1)) === 6);
+    if (split === undefined || !known || (split.port !== undefined && split.port > 65535)) {
+      throw new ServerConfigException(
+        'ALLOWED_HOSTS must be host names, each optionally with ":port", separated by commas',
+      );
+    }
+    return host;
+  });
+}
+
+/** "name" or "name:port" (IPv6 in brackets) split, or none when it is neither. */
+export function splitHost(host: string): { name: string; port?: number } | undefined {
+  const m = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/i.exec(host);
+  if (m === null) return undefined;
+  const name = m[1] ?? '';
+  return m[2] === undefined ? { name } : { name, port: Number(m[2]) };
+}
+
 function parsePort(value: string | undefined): number {
   if (value === undefined || value === '') return 8080;
   const port = Number(value);
@@ -84,6 +168,8 @@ export function readServerConfig(
     host: env.HOST || '127.0.0.1',
     distDir,
     logger: true,
+    allowedHosts: parseAllowedHosts(env.ALLOWED_HOSTS),
+    uploadLimitBytes: parseUploadLimit(env.MAX_UPLOAD_MB),
   };
   const base = env.RECOGNITION_BASE_URL;
   const key = env.RECOGNITION_API_KEY;

@@ -1,81 +1,31 @@
-import type { FastifyInstance } from 'fastify';
-import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket, type RawData } from 'ws';
-import { buildServer } from './app';
-import type { ServerConfig } from './config';
+import type { WebSocket } from 'ws';
 import { echoJson, startTestUpstream, type TestUpstream } from './test_upstream';
-
-const KEY = '0123456789abcdef'.repeat(4);
-const PAGE_KEY = 'f'.repeat(64);
-const emptyDist = mkdtempSync(join(tmpdir(), 'relay-dist-'));
-
-async function start(
-  config: Partial<ServerConfig>,
-): Promise<{ app: FastifyInstance; url: string }> {
-  const app = await buildServer({ port: 0, host: '127.0.0.1', distDir: emptyDist, ...config });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  return { app, url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
-}
-
-/** Sends a raw request line, for targets that fetch would normalise away. */
-function rawRequest(url: string, requestLine: string): Promise<string> {
-  const { port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), '127.0.0.1', () => {
-      socket.write(`${requestLine}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
-    });
-    let text = '';
-    socket.on('data', (d: Buffer) => (text += d.toString('latin1')));
-    socket.on('end', () => resolve(text));
-    socket.on('error', reject);
-  });
-}
-
-function until(check: () => boolean, ms = 5000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > ms) reject(new Error('condition not reached'));
-      else setTimeout(tick, 5);
-    };
-    tick();
-  });
-}
-
-function opened(ws: WebSocket): Promise<void> {
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-}
-
-function closed(ws: WebSocket): Promise<{ code: number; reason: string }> {
-  return new Promise((resolve) =>
-    ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
-  );
-}
-
-function nextMessage(ws: WebSocket): Promise<{ data: Buffer; isBinary: boolean }> {
-  return new Promise((resolve) =>
-    ws.once('message', (data: RawData, isBinary) => resolve({ data: data as Buffer, isBinary })),
-  );
-}
+import {
+  KEY,
+  PAGE_KEY,
+  closed,
+  livePage,
+  nextMessage,
+  opened,
+  rawRequest,
+  refusedWith,
+  startServer,
+  statusOf,
+  until,
+  type RunningServer,
+} from './test_relay';
 
 describe('relay to a configured service', () => {
   let service: TestUpstream;
   let models: TestUpstream;
-  let server: { app: FastifyInstance; url: string };
+  let server: RunningServer;
 
   beforeAll(async () => {
     service = await startTestUpstream();
     models = await startTestUpstream();
-    server = await start({
+    server = await startServer({
       recognitionBaseUrl: new URL(service.url + '/svc'),
       recognitionApiKey: KEY,
       modelBaseUrl: new URL(models.url + '/models'),
@@ -191,8 +141,8 @@ describe('relay to a configured service', () => {
     ['an absolute-URL target', 'GET', 'http://127.0.0.1:1/api/v1/regions', 400],
     ['an absolute-URL target elsewhere', 'GET', 'https://evil.example.org/x', 400],
   ])('refuses %s and forwards nothing', async (_name, method, target, status) => {
-    const answer = await rawRequest(server.url, `${method} ${target} HTTP/1.1`);
-    expect(answer.split('\r\n', 1)[0]).toContain(` ${status} `);
+    const answer = await rawRequest(server, `${method} ${target} HTTP/1.1`);
+    expect(statusOf(answer)).toBe(status);
     expect(service.requests).toHaveLength(0);
     expect(models.requests).toHaveLength(0);
   });
@@ -204,10 +154,9 @@ describe('relay to a configured service', () => {
       upstreamSocket = ws;
       handshake = { headers, url };
     };
-    const page = new WebSocket(
-      `${server.url.replace('http', 'ws')}/api/v1/recognize/audio/stream?sample_rate=44100&region=US`,
-      { headers: { 'X-API-Key': PAGE_KEY, cookie: 'c=1' } },
-    );
+    const page = livePage(server, '/api/v1/recognize/audio/stream?sample_rate=44100&region=US', {
+      headers: { 'X-API-Key': PAGE_KEY, cookie: 'c=1' },
+    });
     await opened(page);
     expect(handshake?.url).toBe('/svc/api/v1/recognize/audio/stream?sample_rate=44100&region=US');
     expect(handshake?.headers['x-api-key']).toBe(KEY);
@@ -247,9 +196,7 @@ describe('relay to a configured service', () => {
         service.onSocket = (ws) =>
           ws.once('close', (c, r) => resolve({ code: c, reason: r.toString() }));
       });
-      const page = new WebSocket(
-        `${server.url.replace('http', 'ws')}/api/v1/recognize/audio/stream`,
-      );
+      const page = livePage(server);
       await opened(page);
       page.close(code, reason);
       expect(await upstreamClosed).toEqual({ code: seenCode, reason: seenReason });
@@ -258,19 +205,15 @@ describe('relay to a configured service', () => {
 
   it('ends the page abruptly when the service drops the socket', async () => {
     service.onSocket = (ws) => setTimeout(() => ws.terminate(), 20);
-    const page = new WebSocket(`${server.url.replace('http', 'ws')}/api/v1/recognize/audio/stream`);
+    const page = livePage(server);
     await opened(page);
     expect((await closed(page)).code).toBe(1006);
   });
 
   it('fails the page handshake when the service refuses it', async () => {
     service.refuseSocketsWith = 401;
-    const page = new WebSocket(`${server.url.replace('http', 'ws')}/api/v1/recognize/audio/stream`);
-    const status = await new Promise<number>((resolve, reject) => {
-      page.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-      page.once('open', () => reject(new Error('opened')));
-    });
-    expect(status).toBe(401);
+    const page = livePage(server);
+    expect(await refusedWith(page)).toBe(401);
   });
 
   it('survives a page that resets its socket while the service has not yet answered', async () => {
@@ -280,7 +223,8 @@ describe('relay to a configured service', () => {
     socket.on('error', () => undefined);
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     socket.write(
-      'GET /api/v1/recognize/audio/stream HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n' +
+      `GET /api/v1/recognize/audio/stream HTTP/1.1\r\nHost: ${server.host}\r\n` +
+        `Origin: ${server.url}\r\nUpgrade: websocket\r\n` +
         'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
         'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
     );
@@ -297,19 +241,15 @@ describe('relay to a configured service', () => {
   ])('refuses a WebSocket to %s', async (_name, path, status) => {
     let accepted = false;
     service.onSocket = () => (accepted = true);
-    const page = new WebSocket(`${server.url.replace('http', 'ws')}${path}`);
-    const seen = await new Promise<number>((resolve) =>
-      page.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
-    );
-    expect(seen).toBe(status);
+    expect(await refusedWith(livePage(server, path))).toBe(status);
     expect(accepted).toBe(false);
   });
 });
 
 describe('relay without configured peers', () => {
-  let server: { app: FastifyInstance; url: string };
+  let server: RunningServer;
   beforeAll(async () => {
-    server = await start({});
+    server = await startServer({});
   });
   afterAll(async () => {
     await server.app.close();
@@ -329,18 +269,15 @@ describe('relay without configured peers', () => {
   });
 
   it('answers the live socket with 503', async () => {
-    const page = new WebSocket(`${server.url.replace('http', 'ws')}/api/v1/recognize/audio/stream`);
-    const status = await new Promise<number>((resolve) =>
-      page.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
-    );
-    expect(status).toBe(503);
+    const page = livePage(server);
+    expect(await refusedWith(page)).toBe(503);
   });
 });
 
 describe('relay to an unreachable service', () => {
   it('answers 502 and logs neither the key nor the upstream query', async () => {
     const lines: string[] = [];
-    const server = await start({
+    const server = await startServer({
       recognitionBaseUrl: new URL('http://127.0.0.1:1/svc'),
       recognitionApiKey: KEY,
       logger: true,
@@ -351,13 +288,8 @@ describe('relay to an unreachable service', () => {
         headers: { 'X-API-Key': PAGE_KEY },
       });
       expect(answer.status).toBe(502);
-      const page = new WebSocket(
-        `${server.url.replace('http', 'ws')}/api/v1/recognize/audio/stream`,
-      );
-      const status = await new Promise<number>((resolve) =>
-        page.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
-      );
-      expect(status).toBe(502);
+      const page = livePage(server);
+      expect(await refusedWith(page)).toBe(502);
     } finally {
       await server.app.close();
     }

@@ -1,18 +1,35 @@
 import replyFrom from '@fastify/reply-from';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RawServerBase,
+  RouteGenericInterface,
+} from 'fastify';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
+import {
+  Transform,
+  pipeline,
+  type Duplex,
+  type Readable,
+  type TransformCallback,
+} from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { ServerConfig } from './config';
+import { RELAY_FAILURE_HEADER, type RelayFailure } from '../src/platform/http';
+import { limitsOf, type ServerConfig, type ServerLimits } from './config';
+import { isOwnOrigin, isServedHost, type HostRules } from './hosts';
 import { decideRelay, isRelayPath, upstreamUrl, type RelayDecision } from './relay_paths';
+import {
+  KeyMask,
+  RELAYED_RESPONSE_HEADERS,
+  decodedBody,
+  maskKey,
+  relayedHeaders,
+} from './upstream_answer';
 
 // Headers of the page that never travel on: the page has no business sending credentials of
 // its own, and a key it sent must not replace ours.
 const STRIPPED = ['x-api-key', 'cookie', 'authorization', 'proxy-authorization'];
-
-// Longer than the app's own longest limit (audio: 120 s) so that the app's limit decides.
-const UPSTREAM_IDLE_MS = 150_000;
-const LIVE_CONNECT_MS = 10_000;
 
 function forwardedHeaders(
   headers: IncomingHttpHeaders,
@@ -21,11 +38,55 @@ function forwardedHeaders(
   const out: IncomingHttpHeaders = { ...headers };
   for (const name of STRIPPED) delete out[name];
   if (apiKey !== undefined) out['x-api-key'] = apiKey;
+  // A plain body is one the relay can search for the key before the page sees it.
+  out['accept-encoding'] = 'identity';
   return out;
 }
 
-function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
-  return reply.code(status).type('text/plain; charset=utf-8').send(text);
+/** A reply of any server kind, as the relay plugin hands it over. */
+type AnyReply = FastifyReply<RouteGenericInterface, RawServerBase>;
+
+function refuse<R extends AnyReply>(reply: R, status: number, text: string): R {
+  void reply.code(status).type('text/plain; charset=utf-8').send(text);
+  return reply;
+}
+
+/** An answer of the relay itself when it has no way through to the peer. */
+function failRelay(reply: AnyReply, status: number, failure: RelayFailure, text: string): void {
+  void reply
+    .header(RELAY_FAILURE_HEADER, failure)
+    .code(status)
+    .type('text/plain; charset=utf-8')
+    .send(text);
+}
+
+/** An upload that grew past the limit while it streamed (one without a declared length). */
+class UploadTooLarge extends Error {
+  override name = 'UploadTooLarge';
+}
+
+/** Passes a request body on, failing it once more than `limit` bytes have come. */
+function limitedBody(payload: Readable, limit: number): Transform {
+  let seen = 0;
+  const limiter = new Transform({
+    transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
+      seen += chunk.length;
+      if (seen > limit) done(new UploadTooLarge(`more than ${limit} bytes`));
+      else done(null, chunk);
+    },
+  });
+  // Not `pipeline`: that would destroy the page's request, and with it the socket that the
+  // 413 still has to go out on.
+  payload.pipe(limiter);
+  limiter.once('error', () => payload.unpipe(limiter));
+  return limiter;
+}
+
+function isUploadTooLarge(error: unknown): boolean {
+  for (let e = error; e instanceof Error; e = e.cause) {
+    if (e instanceof UploadTooLarge) return true;
+  }
+  return false;
 }
 
 const UNCONFIGURED = {
@@ -57,13 +118,18 @@ function upstreamPath(decision: Extract<RelayDecision, { kind: 'forward' }>): st
  * /models/. Bodies are streamed both ways; status, body and content type come back unchanged.
  */
 export async function registerHttpRelay(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  const limits = limitsOf(config);
+  const uploadLimit = config.uploadLimitBytes ?? Infinity;
+  const key = config.recognitionApiKey;
   await app.register(async (relay) => {
     // Bodies stay streams: a multipart upload of many megabytes goes on as it arrives.
     relay.removeAllContentTypeParsers();
-    relay.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+    relay.addContentTypeParser('*', (_request, payload, done) =>
+      done(null, limitedBody(payload, uploadLimit)),
+    );
     await relay.register(replyFrom, {
       disableRequestLogging: true,
-      http: { requestOptions: { timeout: UPSTREAM_IDLE_MS } },
+      http: { requestOptions: { timeout: limits.upstreamIdleMs } },
     });
 
     relay.route({
@@ -83,26 +149,64 @@ export async function registerHttpRelay(app: FastifyInstance, config: ServerConf
     if (decision.kind === 'refuse') return refuse(reply, decision.status, decision.reason);
     if (decision.target === 'live') return refuse(reply, 426, 'WebSocket upgrade expected');
     const peer = baseFor(config, decision.target);
-    if (peer === undefined) return refuse(reply, 503, UNCONFIGURED[decision.target]);
+    if (peer === undefined) {
+      failRelay(reply, 503, 'unconfigured', UNCONFIGURED[decision.target]);
+      return reply;
+    }
     const url = upstreamUrl(peer.base, upstreamPath(decision), decision.query);
+    let failed = false;
     return reply.from(url.href, {
       rewriteRequestHeaders: (_req, headers) => forwardedHeaders(headers, peer.key),
-      // An upstream that echoes the key back must not hand it to the page.
-      rewriteHeaders: (headers) => {
-        const { 'x-api-key': _echoed, ...rest } = headers;
-        return rest;
+      rewriteHeaders: (headers) => relayedHeaders(headers, key),
+      onResponse: (_request, r, res) => {
+        // What the plugin hands over at run time: the upstream's head and its body.
+        const answer = res as unknown as { headers: IncomingHttpHeaders; stream: Readable };
+        sendUpstreamBody(r, answer.stream, answer.headers);
       },
       // The upstream's 503 is the app's to see, not a reason to ask again.
       retryDelay: () => null,
       onError: (r, { error }) => {
+        // A broken upload reports itself twice: through its body and through its request.
+        if (failed || r.sent) return;
+        failed = true;
+        if (isUploadTooLarge(error)) {
+          void r.header('connection', 'close');
+          refuse(r, 413, 'Upload too large');
+          return;
+        }
         const timedOut = 'statusCode' in error && error.statusCode === 504;
         // The upstream's address is not in the text: the page only needs to know it failed.
-        void r
-          .code(timedOut ? 504 : 502)
-          .type('text/plain; charset=utf-8')
-          .send(timedOut ? 'Upstream timed out' : 'Upstream failed');
+        if (timedOut) failRelay(r, 504, 'timeout', 'Upstream timed out');
+        else failRelay(r, 502, 'unreachable', 'Upstream failed');
       },
     });
+  }
+
+  /** The body as the page may see it: decoded, and with every copy of the key masked. */
+  function sendUpstreamBody(reply: AnyReply, body: Readable, headers: IncomingHttpHeaders) {
+    const decoder = decodedBody(headers['content-encoding']);
+    if (decoder === undefined) {
+      // The upstream did answer, so this is its failure, not a failed connection.
+      body.destroy();
+      for (const name of RELAYED_RESPONSE_HEADERS) reply.removeHeader(name);
+      refuse(reply, 502, 'Upstream answered in an encoding the relay cannot check');
+      return;
+    }
+    const stages: Array<Readable | Transform> = [body];
+    if (decoder !== null) {
+      // The decoded length is not the one the upstream declared.
+      reply.removeHeader('content-length');
+      stages.push(decoder);
+    }
+    if (key !== undefined) stages.push(new KeyMask(key));
+    if (stages.length === 1) {
+      void reply.send(body);
+      return;
+    }
+    // A failure anywhere ends the last stage with it, which breaks off the page's answer.
+    const last = stages[stages.length - 1] as Transform;
+    pipeline(stages, () => undefined);
+    void reply.send(last);
   }
 }
 
@@ -125,30 +229,63 @@ function isSendableCloseCode(code: number): boolean {
 /** Ends `other` the way its partner ended: same code and reason, or abruptly when it broke. */
 function passClose(other: WebSocket, code: number, reason: Buffer): void {
   if (other.readyState === WebSocket.CLOSED || other.readyState === WebSocket.CLOSING) return;
+  // A side paused for backpressure must read again to see the answer to its close.
+  other.resume();
   if (code === 1006) other.terminate();
   else if (code === 1005) other.close();
   else if (isSendableCloseCode(code)) other.close(code, reason);
   else other.close(1011);
 }
 
-function bridge(page: WebSocket, service: WebSocket, open: Set<WebSocket>): void {
+/**
+ * Ends `other` after its partner failed. ws closes a partner that broke the protocol itself,
+ * with a code; the other side gets the same code (1009 for a message past the bound) so that it
+ * learns why. A broken connection ends the other side abruptly.
+ */
+function endAfterError(other: WebSocket, error: Error & { code?: unknown }): void {
+  const code = typeof error.code === 'string' ? error.code : '';
+  if (code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') passClose(other, 1009, Buffer.alloc(0));
+  else if (code.startsWith('WS_ERR_')) passClose(other, 1002, Buffer.alloc(0));
+  else other.terminate();
+}
+
+function asBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+}
+
+function bridge(
+  page: WebSocket,
+  service: WebSocket,
+  open: Set<WebSocket>,
+  highWater: number,
+  key: string | undefined,
+): void {
   open.add(page);
   open.add(service);
-  const pass = (to: WebSocket) => (data: RawData, isBinary: boolean) => {
-    if (to.readyState === WebSocket.OPEN) to.send(data, { binary: isBinary });
-  };
-  page.on('message', pass(service));
-  service.on('message', pass(page));
+  // Each direction stops reading its source while the other side has more than `highWater`
+  // queued, so a side that does not read cannot make the relay hold what the other sends.
+  const pass =
+    (from: WebSocket, to: WebSocket, mask: boolean) => (data: RawData, isBinary: boolean) => {
+      if (to.readyState !== WebSocket.OPEN) return;
+      const out = mask && key !== undefined ? maskKey(asBuffer(data), key) : data;
+      to.send(out, { binary: isBinary }, () => {
+        if (from.isPaused && to.bufferedAmount <= highWater / 2) from.resume();
+      });
+      if (to.bufferedAmount > highWater) from.pause();
+    };
+  page.on('message', pass(page, service, false));
+  service.on('message', pass(service, page, true));
   page.on('close', (code, reason) => {
     open.delete(page);
     passClose(service, code, reason);
   });
   service.on('close', (code, reason) => {
     open.delete(service);
-    passClose(page, code, reason);
+    passClose(page, code, key === undefined ? reason : maskKey(Buffer.from(reason), key));
   });
-  page.on('error', () => service.terminate());
-  service.on('error', () => page.terminate());
+  page.on('error', (e) => endAfterError(service, e));
+  service.on('error', (e) => endAfterError(page, e));
 }
 
 /**
@@ -157,8 +294,18 @@ function bridge(page: WebSocket, service: WebSocket, open: Set<WebSocket>): void
  * only once the service has accepted, so a refusal of the service reaches the page as a failed
  * connection rather than as a socket that opens and dies.
  */
-export function registerLiveRelay(app: FastifyInstance, config: ServerConfig): void {
-  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+export function registerLiveRelay(
+  app: FastifyInstance,
+  config: ServerConfig,
+  hostRules: () => HostRules,
+): void {
+  const limits: ServerLimits = limitsOf(config);
+  const wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    // A larger message closes the pair with 1009 (message too big).
+    maxPayload: limits.liveMaxMessage,
+  });
   const open = new Set<WebSocket>();
   const pending = new Set<WebSocket>();
 
@@ -166,31 +313,51 @@ export function registerLiveRelay(app: FastifyInstance, config: ServerConfig): v
     // Node leaves an upgraded socket without an error listener: a page that resets it while
     // the service is still answering would otherwise bring the whole server down.
     socket.on('error', () => socket.destroy());
+    const started = performance.now();
     const rawUrl = request.url ?? '';
+    const path = rawUrl.split('?', 1)[0] ?? '';
+    const answer = (status: number, text?: string) => {
+      app.log.info(
+        { method: request.method, path, status, ms: Math.round(performance.now() - started) },
+        'request',
+      );
+      if (text !== undefined) rejectUpgrade(socket, status, text);
+    };
+    const rules = hostRules();
+    if (!isServedHost(request.headers.host, rules)) {
+      answer(421, 'Misdirected Request');
+      return;
+    }
+    // WebSockets know no CORS: without this any site the user visits could listen with our key.
+    if (!isOwnOrigin(request.headers.origin, rules)) {
+      answer(403, 'Forbidden');
+      return;
+    }
     const decision = decideRelay(request.method ?? 'GET', rawUrl);
-    if (!isRelayPath(rawUrl.split('?', 1)[0] ?? '')) {
-      rejectUpgrade(socket, 404, 'Not Found');
+    if (!isRelayPath(path)) {
+      answer(404, 'Not Found');
       return;
     }
     if (decision.kind === 'refuse') {
-      rejectUpgrade(socket, decision.status, decision.reason);
+      answer(decision.status, decision.reason);
       return;
     }
     if (decision.target !== 'live') {
-      rejectUpgrade(socket, 400, 'Not a WebSocket path');
+      answer(400, 'Not a WebSocket path');
       return;
     }
     const peer = baseFor(config, 'live');
     if (peer === undefined) {
-      rejectUpgrade(socket, 503, 'Service Unavailable');
+      answer(503, 'Service Unavailable');
       return;
     }
     const url = upstreamUrl(peer.base, decision.path, decision.query);
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
     const service = new WebSocket(url, {
       headers: { 'X-API-Key': peer.key ?? '' },
-      handshakeTimeout: LIVE_CONNECT_MS,
+      handshakeTimeout: limits.liveConnectMs,
       perMessageDeflate: false,
+      maxPayload: limits.liveMaxMessage,
     });
     pending.add(service);
     let settled = false;
@@ -198,7 +365,7 @@ export function registerLiveRelay(app: FastifyInstance, config: ServerConfig): v
       if (settled) return;
       settled = true;
       pending.delete(service);
-      rejectUpgrade(socket, status, text);
+      answer(status, text);
     };
     // The page gave up while the service was still answering.
     socket.once('close', () => {
@@ -223,7 +390,10 @@ export function registerLiveRelay(app: FastifyInstance, config: ServerConfig): v
       }
       settled = true;
       pending.delete(service);
-      wss.handleUpgrade(request, socket, head, (page) => bridge(page, service, open));
+      answer(101);
+      wss.handleUpgrade(request, socket, head, (page) =>
+        bridge(page, service, open, limits.bridgeHighWater, config.recognitionApiKey),
+      );
     });
   });
 

@@ -98,6 +98,8 @@ export async function registerStaticFiles(
     prefix: '/',
     cacheControl: false,
     dotfiles: 'ignore',
+    // The build's source maps are for debugging the build locally, not for anyone who asks.
+    allowedPath: (pathName) => !pathName.endsWith('.map'),
     // The relay and the app's routes need the 404 path, so the plugin must not answer it itself.
     wildcard: true,
     setHeaders,

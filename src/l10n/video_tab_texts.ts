@@ -1,5 +1,7 @@
 /** Texts of the Video tab and its live camera page. */
 
+const englishPlural = new Intl.PluralRules('en');
+
 /** The six figures of the live camera's status line, already written out. */
 export interface LiveStatusFigures {
   readonly findMs: string;
@@ -60,7 +62,8 @@ export const VideoTabTextsEn = {
   videoNotReadable:
     'The video is no longer in the gallery, so it cannot be played or identified again.',
   videoTakenIn: (place: string) => `Species ranked for ${place}, where it was taken`,
-  videoStats: (frames: number, seconds: string) => `${frames} frames looked at in ${seconds} s`,
+  videoStats: (frames: number, seconds: string) =>
+    `${frames} ${englishPlural.select(frames) === 'one' ? 'frame' : 'frames'} looked at in ${seconds} s`,
   videoSpeciesSection: 'Species in this video',
   videoLive: 'Live camera',
   videoChoose: 'Choose video',

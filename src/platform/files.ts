@@ -35,7 +35,10 @@ export interface FileSystem {
   list(path: string): Promise<string[]>;
   /** Removes a file or a whole folder; a missing path is no error. */
   delete(path: string): Promise<void>;
-  /** Moves a file or folder, replacing what stood at `to`. */
+  /**
+   * Moves a file or folder, replacing what stood at `to`. A folder may be moved file by file,
+   * and a file may be copied then removed: only the move of one file is whole at every moment.
+   */
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
 }

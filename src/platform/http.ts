@@ -46,6 +46,16 @@ export class HttpAbortedException extends Error {
   override name = 'HttpAbortedException';
 }
 
+/**
+ * Set by our own server on the answers it makes itself when it cannot reach a peer, so that such
+ * an answer reads as the failed connection (or time-out) it is and not as a status of the peer.
+ * The server never passes this header on from a peer.
+ */
+export const RELAY_FAILURE_HEADER = 'x-relay-failure';
+
+/** Why the server could not relay: no peer configured, the peer unreachable, or too slow. */
+export type RelayFailure = 'unconfigured' | 'unreachable' | 'timeout';
+
 function describe(url: string): string {
   // Only the origin and path: queries may hold coordinates or ids that do not belong in logs.
   try {
@@ -193,9 +203,16 @@ export class FetchHttpClient implements HttpClient {
         `${what} did not answer in time`,
         () => abort.abort(),
       );
-      return new FetchResponse(response, abort, what, outer);
+      const failure = response.headers.get(RELAY_FAILURE_HEADER);
+      if (failure === null) return new FetchResponse(response, abort, what, outer);
+      abort.abort();
+      await response.body?.cancel().catch(() => undefined);
+      if (failure === 'timeout') {
+        throw new HttpTimeoutException(`${what} did not answer the server in time`);
+      }
+      throw new HttpConnectionException(`The server could not reach the peer of ${what}`);
     } catch (e) {
-      if (e instanceof HttpTimeoutException) throw e;
+      if (e instanceof HttpTimeoutException || e instanceof HttpConnectionException) throw e;
       if (outer?.aborted) throw new HttpAbortedException(`${what} was cancelled`);
       throw new HttpConnectionException(`Could not reach ${what}`, { cause: e });
     }

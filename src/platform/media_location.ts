@@ -1,6 +1,7 @@
 /**
- * The place stored inside a photo or video file: EXIF GPS for pictures, the ISO 6709 location of
- * MP4 and QuickTime movies. Formats we do not know give none.
+ * The place stored inside a photo or video file: EXIF GPS for pictures (WebP's "EXIF" chunk
+ * included), and for MP4 and QuickTime movies the ISO 6709 text of "©xyz" or of the QuickTime
+ * location item, or the 3GPP "loci" box. Formats we do not know give none; XMP is not read.
  */
 import exifr from 'exifr';
 
@@ -28,12 +29,15 @@ function valid(latitude: number, longitude: number): MediaLocation | null {
   return { latitude, longitude };
 }
 
-/** One ISO 6709 coordinate: ±DD[.D], ±DDMM[.M] or ±DDMMSS[.S] (three degree digits for longitude). */
+/**
+ * One ISO 6709 coordinate: ±DD[.D], ±DDMM[.M] or ±DDMMSS[.S] (three degree digits for
+ * longitude). Fewer degree digits than that, as some writers give ("-74.0060"), are degrees too.
+ */
 function iso6709Part(text: string, degreeDigits: number): number {
   const sign = text.startsWith('-') ? -1 : 1;
   const [whole = '', fraction = ''] = text.slice(1).split('.');
   const value = Number(`${whole}.${fraction || '0'}`);
-  if (whole.length === degreeDigits) return sign * value;
+  if (whole.length >= 1 && whole.length <= degreeDigits) return sign * value;
   const degrees = Number(whole.slice(0, degreeDigits));
   const rest = whole.slice(degreeDigits);
   const frac = Number(`0.${fraction || '0'}`);
@@ -86,28 +90,65 @@ function findChild(bytes: Uint8Array, parent: BoxHeader, type: string): BoxHeade
   );
 }
 
-/** The "©xyz" user data text that phones' recorders write. */
-function userDataLocation(moov: Uint8Array, moovBox: BoxHeader): MediaLocation | null {
-  const udta = findChild(moov, moovBox, 'udta');
-  const xyz = udta && findChild(moov, udta, '\u00a9xyz');
+function textOf(bytes: Uint8Array, from: number, to: number): string {
+  return new TextDecoder().decode(bytes.subarray(from, to));
+}
+
+/** The value of an item list entry: its "data" atom after type indicator and locale. */
+function itemText(moov: Uint8Array, item: BoxHeader): string | null {
+  const data = findChild(moov, item, 'data');
+  if (!data || data.start + data.headerSize + 8 > data.end) return null;
+  return textOf(moov, data.start + data.headerSize + 8, data.end);
+}
+
+/** The boxes inside a "meta": a full box in MP4 (four bytes of version and flags), not in QuickTime. */
+function metaChildren(moov: Uint8Array, meta: BoxHeader): BoxHeader[] {
+  let inner = meta.start + meta.headerSize;
+  const first = ascii(moov, inner + 4, 4);
+  if (first !== 'hdlr' && first !== 'keys') inner += 4;
+  return childBoxes(moov, inner, meta.end);
+}
+
+/** The "©xyz" user data text that phones' recorders and QuickTime writers put in udta. */
+function userDataText(moov: Uint8Array, udta: BoxHeader): MediaLocation | null {
+  const xyz = findChild(moov, udta, '\u00a9xyz');
   if (!xyz) return null;
   const body = xyz.start + xyz.headerSize;
   if (body + 4 > xyz.end) return null;
   const length = (moov[body] << 8) | moov[body + 1];
-  const text = new TextDecoder().decode(
-    moov.subarray(body + 4, Math.min(body + 4 + length, xyz.end)),
-  );
-  return parseIso6709(text);
+  return parseIso6709(textOf(moov, body + 4, Math.min(body + 4 + length, xyz.end)));
+}
+
+/** Skips a text that ends with a zero byte (or with the box); the offset after it. */
+function afterText(bytes: Uint8Array, at: number, end: number): number {
+  while (at < end && bytes[at] !== 0) at += 1;
+  return at + 1;
+}
+
+/**
+ * The 3GPP location box: version and flags, language, a name, a role byte, then longitude,
+ * latitude and altitude as signed 16.16 fixed point numbers.
+ */
+function loci(moov: Uint8Array, udta: BoxHeader): MediaLocation | null {
+  const box = findChild(moov, udta, 'loci');
+  if (!box) return null;
+  const at = afterText(moov, box.start + box.headerSize + 6, box.end) + 1;
+  if (at + 8 > box.end) return null;
+  const view = new DataView(moov.buffer, moov.byteOffset, moov.byteLength);
+  return valid(view.getInt32(at + 4) / 65536, view.getInt32(at) / 65536);
+}
+
+/** "©xyz" as an item list entry of udta/meta/ilst. */
+function itemListLocation(moov: Uint8Array, meta: BoxHeader): MediaLocation | null {
+  const ilst = metaChildren(moov, meta).find((b) => b.type === 'ilst');
+  const xyz = ilst && findChild(moov, ilst, '\u00a9xyz');
+  const text = xyz && itemText(moov, xyz);
+  return text ? parseIso6709(text) : null;
 }
 
 /** The QuickTime metadata item "com.apple.quicktime.location.ISO6709" (keys and ilst). */
-function metadataLocation(moov: Uint8Array, moovBox: BoxHeader): MediaLocation | null {
-  const meta = findChild(moov, moovBox, 'meta');
-  if (!meta) return null;
-  // In MP4 files "meta" is a full box with four bytes of version and flags; in QuickTime not.
-  let inner = meta.start + meta.headerSize;
-  if (ascii(moov, inner + 4, 4) !== 'hdlr' && ascii(moov, inner + 4, 4) !== 'keys') inner += 4;
-  const children = childBoxes(moov, inner, meta.end);
+function metadataLocation(moov: Uint8Array, meta: BoxHeader): MediaLocation | null {
+  const children = metaChildren(moov, meta);
   const keys = children.find((b) => b.type === 'keys');
   const ilst = children.find((b) => b.type === 'ilst');
   if (!keys || !ilst) return null;
@@ -124,16 +165,24 @@ function metadataLocation(moov: Uint8Array, moovBox: BoxHeader): MediaLocation |
     at += size;
   }
   if (wanted < 0) return null;
-  for (const item of childBoxes(moov, ilst.start + ilst.headerSize, ilst.end)) {
-    if (view.getUint32(item.start + 4) !== wanted) continue;
-    const data = findChild(moov, item, 'data');
-    // data: type indicator (4 bytes), locale (4 bytes), then the value.
-    if (!data || data.start + data.headerSize + 8 > data.end) return null;
-    return parseIso6709(
-      new TextDecoder().decode(moov.subarray(data.start + data.headerSize + 8, data.end)),
-    );
-  }
-  return null;
+  // Entries of a keyed item list are typed by their key's number.
+  const item = childBoxes(moov, ilst.start + ilst.headerSize, ilst.end).find(
+    (b) => view.getUint32(b.start + 4) === wanted,
+  );
+  const text = item && itemText(moov, item);
+  return text ? parseIso6709(text) : null;
+}
+
+/** Each place a movie header may hold, in the order that writers most often use. */
+function moovLocation(moov: Uint8Array, moovBox: BoxHeader): MediaLocation | null {
+  const udta = findChild(moov, moovBox, 'udta');
+  const udtaMeta = udta && findChild(moov, udta, 'meta');
+  const meta = findChild(moov, moovBox, 'meta');
+  return (
+    (udta && (userDataText(moov, udta) ?? loci(moov, udta))) ??
+    (udtaMeta && (itemListLocation(moov, udtaMeta) ?? metadataLocation(moov, udtaMeta))) ??
+    (meta && metadataLocation(moov, meta))
+  );
 }
 
 async function movieLocation(blob: Blob): Promise<MediaLocation | null> {
@@ -150,7 +199,7 @@ async function movieLocation(blob: Blob): Promise<MediaLocation | null> {
       const moov = await bytesOf(blob, at, at + size);
       const moovBox = childBoxes(moov, 0, moov.length)[0];
       if (!moovBox) return null;
-      return userDataLocation(moov, moovBox) ?? metadataLocation(moov, moovBox);
+      return moovLocation(moov, moovBox);
     }
     at += size;
   }
@@ -160,11 +209,38 @@ async function movieLocation(blob: Blob): Promise<MediaLocation | null> {
 // EXIF sits in the first segments of a JPEG; other formats may keep it anywhere.
 const JPEG_HEAD_BYTES = 512 * 1024;
 
-async function pictureLocation(blob: Blob, jpeg: boolean): Promise<MediaLocation | null> {
-  const bytes = await blob.slice(0, jpeg ? JPEG_HEAD_BYTES : blob.size).arrayBuffer();
+async function exifLocation(bytes: ArrayBuffer | Uint8Array): Promise<MediaLocation | null> {
   const gps = (await exifr.gps(bytes)) as { latitude?: number; longitude?: number } | undefined;
   if (gps?.latitude === undefined || gps.longitude === undefined) return null;
   return valid(gps.latitude, gps.longitude);
+}
+
+async function pictureLocation(blob: Blob, jpeg: boolean): Promise<MediaLocation | null> {
+  return exifLocation(await blob.slice(0, jpeg ? JPEG_HEAD_BYTES : blob.size).arrayBuffer());
+}
+
+const EXIF_HEADER = 'Exif\u0000\u0000';
+
+/**
+ * The EXIF library reads no WebP: its "EXIF" chunk holds the TIFF bytes (some writers put the
+ * JPEG segment's "Exif\0\0" before them), which it reads as a TIFF file.
+ */
+async function webpLocation(blob: Blob): Promise<MediaLocation | null> {
+  const bytes = await bytesOf(blob, 0, blob.size);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 12;
+  while (at + 8 <= bytes.length) {
+    const size = view.getUint32(at + 4, true);
+    if (ascii(bytes, at, 4) === 'EXIF') {
+      let from = at + 8;
+      const to = Math.min(from + size, bytes.length);
+      if (ascii(bytes, from, 6) === EXIF_HEADER) from += 6;
+      return exifLocation(bytes.slice(from, to));
+    }
+    // Odd-sized chunks are followed by one pad byte.
+    at += 8 + size + (size & 1);
+  }
+  return null;
 }
 
 export async function readMediaLocation(blob: Blob): Promise<MediaLocation | null> {
@@ -174,7 +250,8 @@ export async function readMediaLocation(blob: Blob): Promise<MediaLocation | nul
   const isPng = ascii(head, 1, 3) === 'PNG';
   const isTiff = ascii(head, 0, 4) === 'II*\u0000' || ascii(head, 0, 4) === 'MM\u0000*';
   const isWebp = ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 4) === 'WEBP';
-  if (isJpeg || isPng || isTiff || isWebp) return pictureLocation(blob, isJpeg);
+  if (isWebp) return webpLocation(blob);
+  if (isJpeg || isPng || isTiff) return pictureLocation(blob, isJpeg);
   if (ascii(head, 4, 4) === 'ftyp') {
     return PICTURE_BRANDS.has(ascii(head, 8, 4))
       ? pictureLocation(blob, false)

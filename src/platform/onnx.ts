@@ -15,13 +15,15 @@ import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 
 export type OnnxSession = Ort.InferenceSession;
 
+const MAX_THREADS = 4;
+
 let runtime: Promise<typeof Ort> | undefined;
 
-function onnxRuntime(): Promise<typeof Ort> {
+function onnxRuntime(firstThreads = MAX_THREADS): Promise<typeof Ort> {
   // A failed import is forgotten so that the next session tries again.
   runtime ??= import('onnxruntime-web/wasm').then(
     (ort) => {
-      configureOnnxRuntime(ort);
+      configureOnnxRuntime(ort, firstThreads);
       return ort;
     },
     (error: unknown) => {
@@ -39,8 +41,6 @@ export interface OnnxSessionOptions {
   readonly config?: ReadonlyMap<string, string>;
 }
 
-const MAX_THREADS = 4;
-
 /** Threads of the wasm pool: up to 4 (never more than the cores) when isolated, else 1. */
 export function onnxThreadCount(crossOriginIsolated: boolean, cores: number | undefined): number {
   if (!crossOriginIsolated) return 1;
@@ -49,13 +49,19 @@ export function onnxThreadCount(crossOriginIsolated: boolean, cores: number | un
 }
 
 // Sized once per page or worker, before the first session: the runtime makes one pool for all
-// sessions and ignores later changes.
-function configureOnnxRuntime(ort: typeof Ort): void {
+// sessions and ignores later changes, so the first session's thread count is the pool's limit.
+function configureOnnxRuntime(ort: typeof Ort, threads: number): void {
   const base = globalThis.location.href;
   ort.env.wasm.wasmPaths = { mjs: new URL(glueUrl, base).href, wasm: new URL(wasmUrl, base).href };
-  ort.env.wasm.numThreads = onnxThreadCount(
-    globalThis.crossOriginIsolated === true,
-    globalThis.navigator?.hardwareConcurrency,
+  ort.env.wasm.numThreads = Math.max(
+    1,
+    Math.min(
+      threads,
+      onnxThreadCount(
+        globalThis.crossOriginIsolated === true,
+        globalThis.navigator?.hardwareConcurrency,
+      ),
+    ),
   );
 }
 
@@ -64,7 +70,7 @@ export async function createOnnxSession(
   bytes: Uint8Array,
   options: OnnxSessionOptions,
 ): Promise<OnnxSession> {
-  const ort = await onnxRuntime();
+  const ort = await onnxRuntime(options.threads);
   return ort.InferenceSession.create(bytes, {
     executionProviders: ['wasm'],
     intraOpNumThreads: options.threads,

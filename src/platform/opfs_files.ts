@@ -170,31 +170,32 @@ export class OpfsFileSystem implements FileSystem {
     const source = await this.entry(from);
     if (!source) throw new FileSystemError(`No such file or folder: ${from}`);
     await this.delete(to);
+    if (source.kind === 'file') {
+      await this._moveFile(source as FileSystemFileHandle, from, to);
+      return;
+    }
+    // Folders have no move of their own in Chromium: their files are moved one by one, so a
+    // folder being renamed is seen half moved for a while.
+    await this.createDirectory(to);
+    for (const name of await this.list(from)) await this.rename(`${from}/${name}`, `${to}/${name}`);
+    await this.delete(from);
+  }
+
+  private async _moveFile(handle: FileSystemFileHandle, from: string, to: string): Promise<void> {
     const target = await this.dir(dirName(to), true);
-    const movable = source as FileSystemHandle & {
+    const movable = handle as FileSystemFileHandle & {
       move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
     };
-    if (source.kind === 'file' && movable.move) {
+    if (movable.move) {
       await movable.move(target, baseName(to));
       return;
     }
-    // Folders cannot be moved in every browser: copy them, then remove the source.
-    await this._copyTree(from, to);
+    // Without move the file is copied, then removed: it needs its space twice meanwhile.
+    await this.copy(from, to);
     await this.delete(from);
   }
 
   async copy(from: string, to: string): Promise<void> {
     await this.writeBytes(to, await this.file(from));
-  }
-
-  private async _copyTree(from: string, to: string): Promise<void> {
-    if (!(await this.isDirectory(from))) {
-      await this.copy(from, to);
-      return;
-    }
-    await this.createDirectory(to);
-    for (const name of await this.list(from)) {
-      await this._copyTree(`${from}/${name}`, `${to}/${name}`);
-    }
   }
 }

@@ -22,6 +22,8 @@ export interface DatabaseSchema {
 }
 
 export type SqliteRequestBody =
+  /** Take the named lock for the worker's life; answers whether it is held. */
+  | { type: 'hold'; lock: string }
   | { type: 'open'; path: string; schema: DatabaseSchema }
   | { type: 'execute'; sql: string; params: SqlValue[] }
   | { type: 'query'; sql: string; params: SqlValue[] }
@@ -46,6 +48,12 @@ export type SqliteResponse =
 export class DatabaseException extends Error {
   override name = 'DatabaseException';
 }
+
+/**
+ * The worker ended with calls in flight: they may or may not have run. The next call starts a
+ * new worker on the same database.
+ */
+export class DatabaseWorkerLostException extends DatabaseException {}
 
 /** Brings an open database to `schema.version`, all in one transaction. */
 export function applySchema(db: SqliteDb, schema: DatabaseSchema): void {

@@ -16,6 +16,7 @@ import {
   runQueryPacked,
 } from './sqlite_protocol';
 import type { PackedRows, SqliteRequest, SqliteResponse } from './sqlite_protocol';
+import { holdLifeLock } from './worker_life';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -49,6 +50,8 @@ function tune(opened: SqliteDb): void {
 
 async function handle(request: SqliteRequest): Promise<unknown> {
   switch (request.type) {
+    case 'hold':
+      return holdLifeLock(request.lock);
     case 'open': {
       if (db !== null) throw new DatabaseException('A database is already open');
       const s = await loadSqlite();

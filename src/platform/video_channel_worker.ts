@@ -214,8 +214,6 @@ function frameReply(planes: Planes): Record<string, unknown> {
 class Decoder {
   private _pending: VideoSample | null = null;
   private _done = false;
-  /** The previous reply's frame, handed out again when a request asks for no later time. */
-  private _current: Planes | null = null;
   private _lastGlimpseMs = -Infinity;
   private _lastSampleMs = -Infinity;
   private _queue: Promise<unknown> = Promise.resolve();
@@ -270,8 +268,9 @@ class Decoder {
     for (;;) {
       const sample = await this._take();
       if (!sample) break;
-      // The first frame of a video answers any time before it.
-      if (Math.round(sample.timestamp * 1000) > timeMs && (last || this._current)) break;
+      // A reply always brings a frame after the previous reply's while there is one: the first
+      // frame answers any time before it, and so does the next after a gap in the frames.
+      if (Math.round(sample.timestamp * 1000) > timeMs && last) break;
       this._pending = null;
       try {
         last = await copyPlanes(sample);
@@ -281,15 +280,10 @@ class Decoder {
       lastLooked = last.timeMs - this._lastGlimpseMs >= glimpseEvery;
       if (lastLooked) look(last);
     }
-    if (!last) {
-      if (this._done || !this._current) return null;
-      // No new frame up to the asked time: the previous frame again, which ends the caller's scan.
-      return { ...frameReply(copyOf(this._current)), glimpses, samples };
-    }
+    if (!last) return null;
     // The last glimpse of a reply is always the reply's own frame.
     if (!lastLooked) look(last);
-    this._current = last;
-    return { ...frameReply(copyOf(last)), glimpses, samples };
+    return { ...frameReply(last), glimpses, samples };
   }
 
   close(): void {
@@ -298,16 +292,6 @@ class Decoder {
     void this._frames.return(undefined).catch(() => undefined);
     this._input.dispose();
   }
-}
-
-/** Replies hand their buffers over, so the frame kept for repeats needs copies of its own. */
-function copyOf(p: Planes): Planes {
-  const y = p.y.slice();
-  if (p.uv) {
-    const uv = p.uv.slice();
-    return { ...p, y, uv, u: uv, v: uv.subarray(1) };
-  }
-  return { ...p, y, u: p.u.slice(), v: p.v.slice() };
 }
 
 const decoders = new Map<number, Decoder>();

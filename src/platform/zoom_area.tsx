@@ -1,6 +1,6 @@
 /**
- * A zoomable, pannable area: one finger or the mouse drags, two fingers pinch, the wheel zooms
- * about the cursor. Its view transform is an observable matrix that others may also set (a
+ * A zoomable, pannable area: one finger or the mouse drags, two fingers pinch, the wheel with
+ * ctrl or ⌘ held (also a trackpad's pinch) zooms about the cursor; a plain wheel scrolls the page. Its view transform is an observable matrix that others may also set (a
  * glide, say); the content follows it by a CSS transform, with no React render per move.
  * Gestures never reach the page (touch-action none), except that while the content cannot move
  * at all, an upright one-finger swipe still scrolls the page the area sits in.
@@ -66,6 +66,8 @@ export function ZoomArea(props: ZoomAreaProps) {
     if (element === null) return;
     // React attaches wheel handlers as passive, so the page would scroll as well as zoom.
     const onWheel = (e: WheelEvent) => {
+      // A plain wheel belongs to the list around the photo.
+      if (!e.ctrlKey && !e.metaKey) return;
       e.preventDefault();
       const p = latest.current;
       p.onInteractionStart?.();

@@ -63,8 +63,7 @@ function planFor(n: number): FftPlan {
   return plan;
 }
 
-/** Transforms `real` and `imag` (equal lengths, a power of two) in place; no scaling. */
-export function fft(real: Float64Array, imag: Float64Array): void {
+function checkedPlan(real: Float64Array, imag: Float64Array): FftPlan | null {
   const n = real.length;
   if (imag.length !== n) {
     throw new RangeError(`fft: the arrays differ in length (${n} and ${imag.length})`);
@@ -72,9 +71,13 @@ export function fft(real: Float64Array, imag: Float64Array): void {
   if (n === 0 || (n & (n - 1)) !== 0) {
     throw new RangeError(`fft: the length ${n} is not a power of two`);
   }
-  if (n === 1) return;
-  const plan = planFor(n);
+  return n === 1 ? null : planFor(n);
+}
 
+/** Transforms `real` and `imag` (equal lengths, a power of two) in place; no scaling. */
+export function fft(real: Float64Array, imag: Float64Array): void {
+  const plan = checkedPlan(real, imag);
+  if (plan === null) return;
   const swaps = plan.swaps;
   for (let p = 0; p < swaps.length; p += 2) {
     const a = swaps[p];
@@ -86,7 +89,7 @@ export function fft(real: Float64Array, imag: Float64Array): void {
     imag[a] = imag[b];
     imag[b] = ti;
   }
-
+  const n = plan.n;
   if (n === 2) {
     const r0 = real[0];
     const i0 = imag[0];
@@ -126,6 +129,36 @@ export function fft(real: Float64Array, imag: Float64Array): void {
     imag[b + 3] = bi + dr;
   }
 
+  laterStages(real, imag, plan);
+}
+
+/**
+ * Where index i goes in bit-reversed order. A caller that writes its input there and does the
+ * first two stages itself (the twiddle-free 4-point sums over each run of four, as `fft` does)
+ * finishes with `fftAfterFirstStages`: one pass over the input instead of three.
+ */
+export function bitReversedOrder(n: number): Uint32Array {
+  const order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  if (n > 1) {
+    const swaps = planFor(n).swaps;
+    for (let p = 0; p < swaps.length; p += 2) {
+      order[swaps[p]] = swaps[p + 1];
+      order[swaps[p + 1]] = swaps[p];
+    }
+  }
+  return order;
+}
+
+/** The rest of `fft` after its bit reversal and first two stages; n must be 4 or more. */
+export function fftAfterFirstStages(real: Float64Array, imag: Float64Array): void {
+  const plan = checkedPlan(real, imag);
+  if (plan === null || plan.n < 4) throw new RangeError('fft: fewer than 4 points');
+  laterStages(real, imag, plan);
+}
+
+function laterStages(real: Float64Array, imag: Float64Array, plan: FftPlan): void {
+  const n = plan.n;
   // The remaining stages run two at a time: the pair with butterflies of `quarter` and then
   // 2 quarter elements, over four points at once. Folding the second stage's twiddle into the
   // first saves one complex multiply of four, and each pair is one pass over the arrays.

@@ -158,6 +158,30 @@ describe('reviewSpecies', () => {
       ],
     ],
     [
+      'by first event, against the prediction order',
+      ['c1', 'a1', 'b1'],
+      [
+        ['b1', 3],
+        ['c1', 5],
+        ['a1', 2],
+      ],
+      [
+        ['a1', 2],
+        ['b1', 3],
+        ['c1', 5],
+      ],
+    ],
+    [
+      'the one located species of three goes first',
+      ['a1', 'b1', 'c1'],
+      [['c1', 7]],
+      [
+        ['c1', 7],
+        ['a1', null],
+        ['b1', null],
+      ],
+    ],
+    [
       'ties keep the prediction order',
       ['a1', 'b1'],
       [

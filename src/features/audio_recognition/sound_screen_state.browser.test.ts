@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { cdp } from 'vitest/browser';
 import { StreamController } from '../../common/stream';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { HtmlAudioPlayer } from '../../platform/audio_player';
@@ -8,8 +9,13 @@ import { BrowserAudioRecorder } from '../../platform/recorder_web_audio';
 import { HistoryEntry } from '../history/history_entry';
 import type { LiveSound } from '../recognition/live_sound';
 import { OnDeviceMode } from '../recognition/on_device_mode';
-import type { LiveWindow } from '../recognition/recognition_models';
-import { ProviderMetadata, RecognitionResult } from '../recognition/recognition_models';
+import {
+  HeardCall,
+  LiveWindow,
+  ProviderMetadata,
+  RecognitionResult,
+  SpeciesPrediction,
+} from '../recognition/recognition_models';
 import { RegionStore } from '../recognition/region_store';
 import { TabKey } from '../shell/tab_contract';
 import { noPictures } from './sound_screen_fakes';
@@ -28,19 +34,59 @@ function silentLive(): LiveSound {
   };
 }
 
+/** The Sound tab over the real file system, recorder and player, with the given repository parts. */
+function soundTab(
+  files: OpfsFileSystem,
+  parts: Pick<SoundRepository, 'openLiveSound' | 'identifyRecording' | 'saveRecording'>,
+): AudioRecognitionScreenState {
+  const repository: SoundRepository = {
+    modes: { sound: new OnDeviceMode('sound_on_device', new MemoryKeyValueStore()) },
+    modelStore: {
+      installed: () => Promise.resolve(null),
+      available: () => Promise.reject(new Error('unused')),
+      install: () => Promise.reject(new Error('unused')),
+      delete: () => Promise.resolve(),
+    },
+    offlineSound: { scorer: () => Promise.resolve(null), unload: () => undefined },
+    identifySelection: () => Promise.resolve([]),
+    saveHistory: () => Promise.resolve(),
+    ...parts,
+  };
+  return new AudioRecognitionScreenState(
+    {
+      repository,
+      texts: AppLocalizationsEn,
+      active: true,
+      entry: null,
+      openCount: 0,
+      onStartedNew: () => undefined,
+      tabKey: new TabKey(),
+    },
+    {
+      files,
+      regionStore: new RegionStore(new MemoryKeyValueStore()),
+      location: {
+        ensurePermission: () => Promise.resolve(false),
+        currentPosition: () => Promise.resolve(null),
+      },
+      lifecycle: { onHide: () => () => undefined },
+      createRecorder: () => new BrowserAudioRecorder(),
+      createPlayer: () => new HtmlAudioPlayer(files),
+      createSpectrogram: () => noPictures,
+      ui: {
+        pickRegion: () => Promise.resolve(null),
+        showModelPackSheet: () => Promise.resolve(),
+        showOnDeviceNotice: () => undefined,
+      },
+    },
+  );
+}
+
 describe('a recording on the fake microphone', () => {
   it('is a valid WAV file in the temporary folder of about the recorded length, not silent', async () => {
     const files = new OpfsFileSystem();
     const identified: Array<{ file: string; bytes: Uint8Array }> = [];
-    const repository: SoundRepository = {
-      modes: { sound: new OnDeviceMode('sound_on_device', new MemoryKeyValueStore()) },
-      modelStore: {
-        installed: () => Promise.resolve(null),
-        available: () => Promise.reject(new Error('unused')),
-        install: () => Promise.reject(new Error('unused')),
-        delete: () => Promise.resolve(),
-      },
-      offlineSound: { scorer: () => Promise.resolve(null), unload: () => undefined },
+    const state = soundTab(files, {
       openLiveSound: silentLive,
       identifyRecording: async (file) => {
         identified.push({ file, bytes: await files.readBytes(file) });
@@ -52,39 +98,9 @@ describe('a recording on the fake microphone', () => {
           warnings: [],
         });
       },
-      identifySelection: () => Promise.resolve([]),
       saveRecording: (args) =>
         Promise.resolve(HistoryEntry.fromRecognition({ ...args, localMediaPath: args.file })),
-      saveHistory: () => Promise.resolve(),
-    };
-    const state = new AudioRecognitionScreenState(
-      {
-        repository,
-        texts: AppLocalizationsEn,
-        active: true,
-        entry: null,
-        openCount: 0,
-        onStartedNew: () => undefined,
-        tabKey: new TabKey(),
-      },
-      {
-        files,
-        regionStore: new RegionStore(new MemoryKeyValueStore()),
-        location: {
-          ensurePermission: () => Promise.resolve(false),
-          currentPosition: () => Promise.resolve(null),
-        },
-        lifecycle: { onHide: () => () => undefined },
-        createRecorder: () => new BrowserAudioRecorder(),
-        createPlayer: () => new HtmlAudioPlayer(files),
-        createSpectrogram: () => noPictures,
-        ui: {
-          pickRegion: () => Promise.resolve(null),
-          showModelPackSheet: () => Promise.resolve(),
-          showOnDeviceNotice: () => undefined,
-        },
-      },
-    );
+    });
     state.initState();
     await state.toggleRecording();
     expect(state.recording).toBe(true);
@@ -111,5 +127,73 @@ describe('a recording on the fake microphone', () => {
     state.dispose();
     await new Promise((r) => setTimeout(r, 100));
     expect(await files.exists(file)).toBe(false);
+  });
+
+  it('stops at once when the disk fills, keeping no file and no result', async () => {
+    const files = new OpfsFileSystem();
+    const asked: string[] = [];
+    const windows = new StreamController<LiveWindow>({ bufferUntilListened: true });
+    // A live session that has heard a robin and would give it as its final result.
+    windows.add(new LiveWindow(0, 3, [new HeardCall('amerob', 'American Robin', null, 0.9)]));
+    const live: LiveSound = {
+      windows: windows.stream,
+      failed: false,
+      add: () => undefined,
+      finish: () =>
+        Promise.resolve(
+          new RecognitionResult({
+            sessionId: 'live',
+            mediaType: 'audio',
+            provider: new ProviderMetadata('test', '1', 'mock'),
+            predictions: [new SpeciesPrediction({ speciesId: 'amerob', commonName: 'x', rank: 1 })],
+            warnings: [],
+          }),
+        ),
+      close: () => Promise.resolve(),
+    };
+    const state = soundTab(files, {
+      openLiveSound: () => live,
+      identifyRecording: (file) => {
+        asked.push(`identify ${file}`);
+        return Promise.reject(new Error('unused'));
+      },
+      saveRecording: (args) => {
+        asked.push(`save ${args.file}`);
+        return Promise.reject(new Error('unused'));
+      },
+    });
+    state.initState();
+    const before = new Set(await files.list(files.temporary));
+    const quota = (quotaSize?: number) =>
+      cdp().send('Storage.overrideQuotaForOrigin', { origin: location.origin, quotaSize });
+    const { usage } = await navigator.storage.estimate();
+    // Room for about two seconds of sound.
+    await quota(usage! + 192 * 1024);
+    let recordedFor: number;
+    try {
+      await state.toggleRecording();
+      expect(state.recording).toBe(true);
+      const started = performance.now();
+      while (state.recording && performance.now() - started < 10_000) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      recordedFor = performance.now() - started;
+      await new Promise((r) => setTimeout(r, 200));
+    } finally {
+      await quota();
+    }
+    expect(state.recording).toBe(false);
+    expect(recordedFor).toBeLessThan(6_000);
+    expect(state.busy).toBe(false);
+    expect(state.message).toBe(AppLocalizationsEn.soundSaveFailed);
+    expect(state.result).toBeNull();
+    expect(state.recordingPath).toBeNull();
+    expect(asked).toEqual([]);
+    expect(state.unsavedWork).toBeNull();
+    expect(state.heard.species.map((h) => [h.speciesId, h.callingNow])).toEqual([
+      ['amerob', false],
+    ]);
+    expect((await files.list(files.temporary)).filter((n) => !before.has(n))).toEqual([]);
+    state.dispose();
   });
 });

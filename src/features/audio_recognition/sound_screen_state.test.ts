@@ -611,13 +611,14 @@ describe('recording', () => {
   });
 
   it.each([
-    { failing: 'a write of the sound', reviewed: false },
-    { failing: 'the header', reviewed: false },
-    { failing: 'the recorder stop', reviewed: false },
-    { failing: 'the player load', reviewed: true },
+    // A lost write ends the recording at once, without waiting for Stop.
+    { failing: 'a write of the sound', reviewed: false, stopsItself: true },
+    { failing: 'the header', reviewed: false, stopsItself: false },
+    { failing: 'the recorder stop', reviewed: false, stopsItself: false },
+    { failing: 'the player load', reviewed: true, stopsItself: false },
   ])(
-    'a stop where $failing fails reports it, closes the file and lets a new start go',
-    async ({ failing, reviewed }) => {
+    'a stop where $failing fails reports it, leaves no broken file and lets a new start go',
+    async ({ failing, reviewed, stopsItself }) => {
       const h = makeTab();
       const sinks: Array<{ closes: number }> = [];
       const open = h.files.openWrite.bind(h.files);
@@ -652,14 +653,19 @@ describe('recording', () => {
       h.player.failLoad = failing === 'the player load';
       const path = await startRecording(h);
       h.recorder.emit(tone(40_000));
-      await h.state.toggleRecording();
+      await settle();
+      expect(h.state.recording).toBe(!stopsItself);
+      if (!stopsItself) await h.state.toggleRecording();
       await settle();
       expect(h.state.message).toBe(texts.soundSaveFailed);
       expect(h.state.busy).toBe(false);
       expect(h.state.recordingPath).toBe(reviewed ? path : null);
       expect(h.repository.recordings).toEqual([]);
       expect(h.repository.lives[0].closed).toBe(true);
-      expect(sinks[0].closes).toBe(1);
+      // Only a complete file is kept (and closed); one cut short is dropped.
+      expect(sinks[0].closes).toBe(reviewed ? 1 : 0);
+      expect(await h.files.exists(path)).toBe(reviewed);
+      expect(h.state.unsavedWork).toBe(reviewed ? texts.soundLastNotSaved : null);
 
       h.recorder.stop = FakeRecorder.prototype.stop.bind(h.recorder);
       h.player.failLoad = false;
@@ -1035,14 +1041,19 @@ describe('review', () => {
     expect(h.spectrogram.released).toEqual([older]);
   });
 
-  it.each([
+  it.each<{ name: string; start: number; end: number; frames: number; declared?: number }>([
     { name: 'inside', start: 1, end: 2, frames: 44_100 },
     { name: 'past the end', start: 2.5, end: 4, frames: 22_050 },
     { name: 'beyond the end', start: 5, end: 6, frames: 0 },
-  ])('reads a range $name of the file', async ({ start, end, frames }) => {
+    // The declared data size, not the file's, ends the samples.
+    { name: 'past a declared end', start: 1.5, end: 4, frames: 22_050, declared: 2 * RATE * 4 },
+    { name: 'of a header that declares no data', start: 0, end: 1, frames: 0, declared: 0 },
+    { name: 'declared past the end', start: 2.5, end: 4, frames: 22_050, declared: 1 << 30 },
+  ])('reads a range $name of the file', async ({ start, end, frames, declared }) => {
     const h = makeTab();
     const path = '/temporary/range.wav';
     const file = wavSeconds(3, 2);
+    if (declared !== undefined) new DataView(file.buffer).setUint32(40, declared, true);
     await h.files.writeBytes(path, file);
     const { layout, pcm } = await h.state.readWavRange(path, start, end);
     expect(layout).toMatchObject({ sampleRate: RATE, channels: 2, dataOffset: 0, frames });
@@ -1189,6 +1200,116 @@ describe('review', () => {
     h.repository.answers.push(Promise.resolve(result(['kiwi', 'tui'])));
     await h.state.identifyAgain();
     expect(h.state.openSpeciesId(h.state.result)).toBe('kiwi');
+  });
+});
+
+describe('runs that end after newer work started', () => {
+  /** Starts a run whose answer is held back; `answer` lets it through. */
+  type OldRun = (h: Harness) => Promise<{ answer: () => void; done: Promise<void> }>;
+
+  const wholeFile: OldRun = async (h) => {
+    const late = deferred<RecognitionResult>();
+    h.repository.answers.push(late.promise);
+    await startRecording(h);
+    h.recorder.emit(tone(44_100));
+    h.repository.lives[0].final.reject(new Error('none'));
+    const done = h.state.toggleRecording();
+    await settle();
+    expect(h.repository.recordings).toHaveLength(1);
+    return { answer: () => late.resolve(result(['robin'])), done };
+  };
+
+  const liveResultSaving: OldRun = async (h) => {
+    const gate = deferred<void>();
+    const save = h.repository.saveRecording.bind(h.repository);
+    vi.spyOn(h.repository, 'saveRecording').mockImplementation(async (args) => {
+      await gate.promise;
+      return save(args);
+    });
+    await startRecording(h);
+    h.recorder.emit(tone(44_100));
+    h.repository.lives[0].final.resolve(result(['robin']));
+    const done = h.state.toggleRecording();
+    await settle();
+    expect(h.repository.saved).toHaveLength(0);
+    return { answer: () => gate.resolve(), done };
+  };
+
+  const identifyAgain: OldRun = async (h) => {
+    await openEntry(h, 3, result(['kea']));
+    const late = deferred<RecognitionResult>();
+    h.repository.answers.push(late.promise);
+    const done = h.state.identifyAgain();
+    await settle();
+    expect(h.state.identifyingAgain).toBe(true);
+    return { answer: () => late.resolve(result(['robin'])), done };
+  };
+
+  it.each([
+    { name: 'a whole-file identification', oldRun: wholeFile },
+    { name: 'the save of a live result', oldRun: liveResultSaving },
+    // The same file opened again: only the run tells the two apart.
+    { name: 'an identify again of the same file', oldRun: identifyAgain },
+  ])(
+    'keeps identify again of a newly opened entry busy when $name ends late',
+    async ({ oldRun }) => {
+      const h = makeTab();
+      const old = await oldRun(h);
+      expect(h.state.busy).toBe(true);
+      await openEntry(h, 2, result(['kiwi']));
+      // The opened entry is not being identified again until it is asked for.
+      expect(h.state.identifyingAgain).toBe(false);
+      expect(h.state.busy).toBe(false);
+
+      const fresh = deferred<RecognitionResult>();
+      h.repository.answers.push(fresh.promise);
+      const again = h.state.identifyAgain();
+      await settle();
+      const asked = h.repository.recordings.length;
+      old.answer();
+      await old.done;
+      await settle();
+      expect(h.state.busy).toBe(true);
+      expect(h.state.identifyingAgain).toBe(true);
+      expect(h.state.result?.predictions[0].speciesId).toBe('kiwi');
+      await h.state.identifyAgain();
+      expect(h.repository.recordings).toHaveLength(asked);
+
+      fresh.resolve(result(['tui']));
+      await again;
+      expect(h.state.busy).toBe(false);
+      expect(h.state.identifyingAgain).toBe(false);
+      expect(h.state.result?.predictions[0].speciesId).toBe('tui');
+    },
+  );
+
+  it('keeps a selection of a newly opened entry identifying when the old one answers late', async () => {
+    const h = makeTab();
+    await openEntry(h, 3);
+    h.state.startSelecting();
+    h.state.changeSelection(new SoundSelection(0, 1, 1000, 5000));
+    const older = deferred<readonly SpeciesPrediction[]>();
+    h.repository.selectionAnswer = older.promise;
+    const first = h.state.identifySelection();
+    await settle();
+    await openEntry(h, 3);
+    expect(h.state.identifyingSelection).toBe(false);
+
+    h.state.startSelecting();
+    h.state.changeSelection(new SoundSelection(1, 2, 1000, 5000));
+    const newer = deferred<readonly SpeciesPrediction[]>();
+    h.repository.selectionAnswer = newer.promise;
+    const second = h.state.identifySelection();
+    await settle();
+    older.resolve([prediction('kea')]);
+    await first;
+    expect(h.state.identifyingSelection).toBe(true);
+    expect(h.state.selectionCandidates).toBeNull();
+
+    newer.resolve([prediction('tui')]);
+    await second;
+    expect(h.state.identifyingSelection).toBe(false);
+    expect(h.state.selectionCandidates?.map((p) => p.speciesId)).toEqual(['tui']);
   });
 });
 

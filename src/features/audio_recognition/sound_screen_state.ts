@@ -273,6 +273,10 @@ export class AudioRecognitionScreenState
   private _starting = false;
   /** Orders history openings: only the latest applies. */
   private _loadGeneration = 0;
+  /** The latest whole-file or identify-again run, and the latest selection run: a run that
+   *  ends after a newer one started (or a history opening reset the flags) leaves them alone. */
+  private _identifyRun = 0;
+  private _selectionRun = 0;
   private _started = false;
 
   constructor(props: AudioRecognitionScreenProps, deps: SoundScreenDeps) {
@@ -608,6 +612,7 @@ export class AudioRecognitionScreenState
     if (!this.recording || this.stopping) return;
     this.stopping = true;
     const file = this._tempRecording;
+    let run = this._identifyRun;
     try {
       await this._stopRecorder();
       const length = Math.min(this._recordedLength, MAX_RECORDING_US);
@@ -633,6 +638,7 @@ export class AudioRecognitionScreenState
       this.elapsed = length;
       this._finalLength = length;
       this.identifying = true;
+      run = ++this._identifyRun;
       this._rebuild();
       this.recordingPath = file;
       await this._preparePlayback(file);
@@ -641,13 +647,17 @@ export class AudioRecognitionScreenState
     } catch (e) {
       console.debug(`Could not save recording: ${String(e)}`);
       // A failed write or stop leaves the file open, and an open file cannot be deleted later.
-      await this._closeWavWriter().catch((err: unknown) =>
+      // One that was never completed is lost: it is dropped rather than left behind broken.
+      const incomplete = this._wavFile !== null;
+      await this._closeWavWriter(incomplete).catch((err: unknown) =>
         console.debug(`Could not close recording: ${String(err)}`),
       );
+      if (incomplete && this._tempRecording === file) await this._discardTempRecording();
+      for (const s of this.heard.species) s.callingNow = false;
       await this._closeLiveSession().catch(() => undefined);
       this.stopping = false;
       if (!this.disposed) {
-        this.identifying = false;
+        if (run === this._identifyRun) this.identifying = false;
         this.message = this._texts.soundSaveFailed;
         this._rebuild();
       }
@@ -673,7 +683,7 @@ export class AudioRecognitionScreenState
       return;
     }
     await this._showAndSave(file, liveResult);
-    if (this.disposed) return;
+    if (this.disposed || run !== this._identifyRun) return;
     this.identifying = false;
     this._rebuild();
     this._identifyForRegion();
@@ -692,6 +702,10 @@ export class AudioRecognitionScreenState
         await sink.write(bytes);
       } catch (e) {
         this._wavWriteError = e instanceof Error ? e : new Error(String(e));
+        // The file is lost already (a full disk, say): stop now, not after minutes more.
+        if (this.recording && !this.stopping && this._wavFile === sink) {
+          void this._handleInterruption(this._texts.soundSaveFailed);
+        }
       }
     });
   }
@@ -706,7 +720,8 @@ export class AudioRecognitionScreenState
     await this._closeWavWriter();
   }
 
-  private async _closeWavWriter(): Promise<void> {
+  /** Closes the file, or with `abort` drops what was written. */
+  private async _closeWavWriter(abort = false): Promise<void> {
     const sink = this._wavFile;
     this._wavFile = null;
     this._wavBuffer = [];
@@ -714,7 +729,7 @@ export class AudioRecognitionScreenState
     if (sink === null) return;
     await this._wavWrites;
     try {
-      await sink.close();
+      await (abort ? sink.abort() : sink.close());
     } catch (e) {
       if (!isFileSystemError(e)) throw e;
       console.debug(`Could not close recording: ${String(e)}`);
@@ -759,6 +774,7 @@ export class AudioRecognitionScreenState
     const file = this._tempRecording;
     if (file === null) return;
     this.identifying = true;
+    const run = ++this._identifyRun;
     this.message = null;
     this.retryable = false;
     this._rebuild();
@@ -778,7 +794,7 @@ export class AudioRecognitionScreenState
         this.retryable = true;
       }
     }
-    if (this.disposed) return;
+    if (this.disposed || run !== this._identifyRun) return;
     this.identifying = false;
     this._rebuild();
     this._identifyForRegion();
@@ -830,10 +846,10 @@ export class AudioRecognitionScreenState
     }
   }
 
-  private async _handleInterruption(): Promise<void> {
+  private async _handleInterruption(message = this._texts.soundInterrupted): Promise<void> {
     await this._stopAndFinish();
     if (this.disposed || this.recordingPath !== null) return;
-    this.message = this._texts.soundInterrupted;
+    this.message = message;
     this._rebuild();
   }
 
@@ -855,7 +871,9 @@ export class AudioRecognitionScreenState
       await this._preparePlayback(path);
       if (!current()) return;
       this.heard.clear();
+      this._identifyRun += 1;
       this.identifying = false;
+      this.identifyingAgain = false;
       this.liveFailed = false;
       this.recordingPath = path;
       this.recordingRegion = null;
@@ -871,7 +889,9 @@ export class AudioRecognitionScreenState
       console.debug(`Could not open saved recording: ${String(e)}`);
       if (!current()) return;
       this.recording = false;
+      this._identifyRun += 1;
       this.identifying = false;
+      this.identifyingAgain = false;
       this.recordingPath = null;
       this.result = entry.toRecognitionResult();
       this.message = this._texts.soundSavedNotOpened;
@@ -999,7 +1019,7 @@ export class AudioRecognitionScreenState
 
   /**
    * The frames of a WAV file from `start` to `end` seconds, read without the rest of the file.
-   * The file's size, not the data chunk's declared size, bounds the read.
+   * The data chunk's declared size, cut to the file's size, bounds the read.
    */
   async readWavRange(
     path: string,
@@ -1008,9 +1028,9 @@ export class AudioRecognitionScreenState
   ): Promise<{ layout: WavLayout; pcm: Uint8Array }> {
     const length = await this._files.size(path);
     const head = await this._files.readRange(path, 0, Math.min(length, WAV_HEAD_BYTES));
-    const file = readWavLayout(head);
+    const file = readWavLayout(head, length);
     const frameBytes = file.channels * 2;
-    const total = Math.max(0, Math.floor((length - file.dataOffset) / frameBytes));
+    const total = file.frames;
     const first = clamp(Math.floor(start * file.sampleRate), 0, total);
     const last = clamp(Math.ceil(end * file.sampleRate), first, total);
     const pcm = await this._files.readRange(
@@ -1027,6 +1047,7 @@ export class AudioRecognitionScreenState
     const path = this.recordingPath;
     if (selection === null || path === null || this.identifyingSelection) return;
     this.identifyingSelection = true;
+    const run = ++this._selectionRun;
     this.selectionError = null;
     this.selectionCandidates = null;
     this._rebuild();
@@ -1064,7 +1085,7 @@ export class AudioRecognitionScreenState
         console.debug(`Could not delete the selection clip: ${String(e)}`);
       }
     }
-    if (this.disposed) return;
+    if (this.disposed || run !== this._selectionRun) return;
     this.identifyingSelection = false;
     this._rebuild();
   }
@@ -1103,10 +1124,13 @@ export class AudioRecognitionScreenState
     if (this.selecting) this.stopSelecting();
     this.identifyingAgain = true;
     this.identifying = true;
+    const run = ++this._identifyRun;
     this.message = null;
     this.retryable = false;
     this._rebuild();
-    const stillCurrent = () => !this.disposed && this.recordingPath === path;
+    // The same file may be opened again meanwhile: the run tells the two openings apart.
+    const stillCurrent = () =>
+      !this.disposed && this.recordingPath === path && run === this._identifyRun;
     try {
       const position = this._tempRecording !== null ? await this._currentPosition() : null;
       const total = this.totalSeconds;
@@ -1145,7 +1169,7 @@ export class AudioRecognitionScreenState
         this.retryable = true;
       }
     }
-    if (this.disposed) return;
+    if (this.disposed || run !== this._identifyRun) return;
     this.identifyingAgain = false;
     this.identifying = false;
     this._rebuild();
@@ -1247,6 +1271,7 @@ export class AudioRecognitionScreenState
     this.chosenSpecies = null;
     this.allClosed = false;
     this.selecting = false;
+    this._selectionRun += 1;
     this.identifyingSelection = false;
     this.selection = null;
     this.selectionError = null;

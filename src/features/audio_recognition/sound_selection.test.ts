@@ -79,7 +79,9 @@ describe('SoundSelection.between', () => {
 
 describe('SoundSelection.isUsable', () => {
   const cases: [string, SoundSelection, boolean][] = [
-    ['exactly 0.3 s by 500 Hz', new SoundSelection(1, 1.3, 1000, 1500), true],
+    // 0.3 - 0 is 0.3 exactly; 1.3 - 1 is a little more.
+    ['exactly 0.3 s by 500 Hz', new SoundSelection(0, 0.3, 1000, 1500), true],
+    ['just over 0.3 s by 500 Hz', new SoundSelection(1, 1.3, 1000, 1500), true],
     ['0.29 s long', new SoundSelection(1, 1.29, 1000, 3000), false],
     ['499 Hz wide', new SoundSelection(1, 3, 1000, 1499), false],
     ['a hand-marked event with no band', new SoundSelection(1, 3, 0, 0), false],

@@ -122,6 +122,15 @@ describe('SpectrumAnalyzer', () => {
     expect(Math.max(...new SpectrumAnalyzer(44_100, 128).analyze(longer, 0))).toBe(0);
   });
 
+  it('hands out columns of their own: later columns leave an earlier one as it was', () => {
+    const analyzer = new SpectrumAnalyzer(44_100, 128);
+    const first = analyzer.analyze(tone(44_100, binCentre(44_100, 80), 0.5));
+    const kept = Array.from(first);
+    const loud = tone(44_100, binCentre(44_100, 200), 1);
+    for (let i = 0; i < 70; i++) analyzer.analyze(loud);
+    expect(Array.from(first)).toEqual(kept);
+  });
+
   it('maps a first column that peaks at -60 dB to 1 at its peak: the reference starts at -60', () => {
     const column = new SpectrumAnalyzer(44_100, 128).analyze(
       tone(44_100, binCentre(44_100, 50), 0.001),

@@ -1,5 +1,5 @@
 import { roundHalfAwayFromZero } from '../../common/math';
-import { fft } from './fft';
+import { bitReversedOrder, fftAfterFirstStages } from './fft';
 
 export const FFT_SIZE = 1024;
 export const SPECTRUM_ROWS = 320;
@@ -10,6 +10,10 @@ export const REFERENCE_FLOOR_DB = -60;
 export const REFERENCE_DECAY_DB_PER_SECOND = 6;
 
 const HALF = FFT_SIZE / 2;
+const QUARTER = HALF / 4;
+const LN_TO_LEVEL = 10 / (DYNAMIC_RANGE_DB * Math.LN10);
+/** Columns cut from one allocation: a typed array of its own costs more than a column's maths. */
+const COLUMNS_PER_BLOCK = 32;
 
 /**
  * Turns 1,024 samples into one spectrogram column of 320 levels from 0 to 1 (row 0 the lowest
@@ -28,14 +32,19 @@ export class SpectrumAnalyzer {
   /** The window's even and odd entries apart, for the packed transform's two halves. */
   private readonly _windowEven = new Float64Array(HALF);
   private readonly _windowOdd = new Float64Array(HALF);
-  private readonly _windowGain: number;
+  /** The power of a full-scale sine at a bin's centre, as the unfold below leaves it. */
+  private readonly _powerScale: number;
   private _referenceDb = REFERENCE_FLOOR_DB;
 
   private readonly _real = new Float64Array(HALF);
   private readonly _imag = new Float64Array(HALF);
   /** real^2 + imaginary^2 of bins 0..topBin. */
   private readonly _binPower: Float64Array;
-  private readonly _rowPower = new Float64Array(SPECTRUM_ROWS);
+  private readonly _rowBin = new Int32Array(SPECTRUM_ROWS);
+  /** For each run of four places in bit-reversed order, the point that lands first in it. */
+  private readonly _groupFirst = new Int32Array(QUARTER);
+  private _block = new Float64Array(0);
+  private _blockUsed = COLUMNS_PER_BLOCK;
   /** e^(-2 pi i k / 1024) for the bins that rows read, to unfold the half-size transform. */
   private readonly _unfoldCos: Float64Array;
   private readonly _unfoldSin: Float64Array;
@@ -58,7 +67,11 @@ export class SpectrumAnalyzer {
       this._hannWindow[i] = w;
       sum += w;
     }
-    this._windowGain = sum / 2;
+    // A full-scale sine sums to the window's sum over two; the unfold below doubles it.
+    this._powerScale = sum * sum;
+    // Places 4q + 1, 4q + 2 and 4q + 3 take the points 256, 128 and 384 after the first.
+    const order = bitReversedOrder(HALF);
+    for (let q = 0; q < QUARTER; q++) this._groupFirst[q] = order[4 * q];
     for (let m = 0; m < HALF; m++) {
       this._windowEven[m] = this._hannWindow[2 * m];
       this._windowOdd[m] = this._hannWindow[2 * m + 1];
@@ -91,15 +104,43 @@ export class SpectrumAnalyzer {
     const odd = this._windowOdd;
     const re = this._real;
     const im = this._imag;
-    for (let m = 0, i = start; m < HALF; m++, i += 2) {
-      re[m] = samples[i] * even[m];
-      im[m] = samples[i + 1] * odd[m];
+    const groupFirst = this._groupFirst;
+    // The windowed points go straight to their bit-reversed places, four at a time, through the
+    // transform's first two stages (4-point sums with the twiddles 1 and -i only).
+    for (let q = 0, b = 0; q < QUARTER; q++, b += 4) {
+      const m = groupFirst[q];
+      const i0 = start + 2 * m;
+      const r0 = samples[i0] * even[m];
+      const j0 = samples[i0 + 1] * odd[m];
+      const r1 = samples[i0 + HALF] * even[m + 256];
+      const j1 = samples[i0 + HALF + 1] * odd[m + 256];
+      const r2 = samples[i0 + 256] * even[m + 128];
+      const j2 = samples[i0 + 257] * odd[m + 128];
+      const r3 = samples[i0 + 768] * even[m + 384];
+      const j3 = samples[i0 + 769] * odd[m + 384];
+      const ar = r0 + r1;
+      const ai = j0 + j1;
+      const br = r0 - r1;
+      const bi = j0 - j1;
+      const cr = r2 + r3;
+      const ci = j2 + j3;
+      const dr = r2 - r3;
+      const di = j2 - j3;
+      re[b] = ar + cr;
+      im[b] = ai + ci;
+      re[b + 2] = ar - cr;
+      im[b + 2] = ai - ci;
+      re[b + 1] = br + di;
+      im[b + 1] = bi - dr;
+      re[b + 3] = br - di;
+      im[b + 3] = bi + dr;
     }
-    fft(re, im);
+    fftAfterFirstStages(re, im);
 
     // With Z the transform of z[m] = x[2m] + i x[2m + 1], the even and odd halves of x transform
     // to E[k] = (Z[k] + conj Z[512 - k]) / 2 and O[k] = (Z[k] - conj Z[512 - k]) / 2i, and
-    // X[k] = E[k] + e^(-2 pi i k / 1024) O[k], with Z[512] = Z[0].
+    // X[k] = E[k] + e^(-2 pi i k / 1024) O[k], with Z[512] = Z[0]. The halves are left out: they
+    // scale every power alike, and _powerScale allows for them.
     const power = this._binPower;
     const cos = this._unfoldCos;
     const sin = this._unfoldSin;
@@ -110,26 +151,31 @@ export class SpectrumAnalyzer {
       const ai = im[a];
       const br = re[b];
       const bi = im[b];
-      const er = (ar + br) * 0.5;
-      const ei = (ai - bi) * 0.5;
-      const or = (ai + bi) * 0.5;
-      const oi = (br - ar) * 0.5;
-      const xr = er + cos[bin] * or - sin[bin] * oi;
-      const xi = ei + cos[bin] * oi + sin[bin] * or;
+      const or = ai + bi;
+      const oi = br - ar;
+      const c = cos[bin];
+      const s = sin[bin];
+      const xr = ar + br + c * or - s * oi;
+      const xi = ai - bi + c * oi + s * or;
       power[bin] = xr * xr + xi * xi;
     }
 
-    const rowPower = this._rowPower;
+    // Each row's loudest bin; neighbouring rows that share it share its level, worked out once.
+    const rowBin = this._rowBin;
     const rowFirst = this._rowFirst;
     const rowLast = this._rowLast;
     let loudest = 0;
     for (let row = 0; row < SPECTRUM_ROWS; row++) {
-      let peak = 0;
+      let best = rowFirst[row];
+      let peak = power[best];
       const last = rowLast[row];
-      for (let bin = rowFirst[row]; bin <= last; bin++) {
-        if (power[bin] > peak) peak = power[bin];
+      for (let bin = best + 1; bin <= last; bin++) {
+        if (power[bin] > peak) {
+          peak = power[bin];
+          best = bin;
+        }
       }
-      rowPower[row] = peak;
+      rowBin[row] = best;
       if (peak > loudest) loudest = peak;
     }
 
@@ -142,25 +188,38 @@ export class SpectrumAnalyzer {
     const bottomDb = this._referenceDb - DYNAMIC_RANGE_DB;
     // The powers at which a row reaches 0 and 1: rows beyond them need no logarithm, which is
     // the costliest step per row. The -180 dB floor of a level lies below every bottomDb.
-    const toPower = this._windowGain * this._windowGain;
-    const zeroPower = toPower * 10 ** (bottomDb / 10);
-    const onePower = toPower * 10 ** (this._referenceDb / 10);
-    const fromPower = 1 / toPower;
-    const out = new Float64Array(SPECTRUM_ROWS);
+    const zeroPower = this._powerScale * 10 ** (bottomDb / 10);
+    const onePower = this._powerScale * 10 ** (this._referenceDb / 10);
+    // (10 log10(p / scale) - bottomDb) / 60 is ln(p / zeroPower) x 10 / (60 ln 10).
+    const fromZero = 1 / zeroPower;
+    const out = this._newColumn();
+    let lastBin = -1;
+    let level = 0;
     for (let row = 0; row < SPECTRUM_ROWS; row++) {
-      const p = rowPower[row];
-      if (p <= zeroPower) continue;
-      if (p >= onePower) {
-        out[row] = 1;
-        continue;
+      const bin = rowBin[row];
+      if (bin !== lastBin) {
+        lastBin = bin;
+        const p = power[bin];
+        if (p <= zeroPower) level = 0;
+        else if (p >= onePower) level = 1;
+        else level = Math.min(1, Math.max(0, Math.log(p * fromZero) * LN_TO_LEVEL));
       }
-      const level = (10 * Math.log10(p * fromPower) - bottomDb) / DYNAMIC_RANGE_DB;
-      out[row] = level <= 0 ? 0 : level >= 1 ? 1 : level;
+      out[row] = level;
     }
     return out;
   }
 
+  /** A zeroed column of its own, cut from a block shared with the next few columns. */
+  private _newColumn(): Float64Array {
+    if (this._blockUsed === COLUMNS_PER_BLOCK) {
+      this._block = new Float64Array(SPECTRUM_ROWS * COLUMNS_PER_BLOCK);
+      this._blockUsed = 0;
+    }
+    const from = SPECTRUM_ROWS * this._blockUsed++;
+    return this._block.subarray(from, from + SPECTRUM_ROWS);
+  }
+
   private _levelDb(power: number): number {
-    return 20 * Math.log10(Math.max(Math.sqrt(power) / this._windowGain, 1e-9));
+    return 20 * Math.log10(Math.max(Math.sqrt(power / this._powerScale), 1e-9));
   }
 }

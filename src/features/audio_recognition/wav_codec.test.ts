@@ -251,8 +251,32 @@ describe('readWavLayout', () => {
       ]),
       'Audio data chunk was not found.',
     ],
+    [
+      // 16 bits deep, so only the tag can refuse it
+      'a 16-bit format that is not PCM',
+      riffFile([fmtChunk({ formatTag: 3 }), { id: 'data', body: new Uint8Array(4) }]),
+      'Only 16-bit PCM WAV is supported.',
+    ],
   ])('fails %s', (_name, wav, message) => {
     expect(() => readWavLayout(wav)).toThrow(new WavFormatException(message));
+  });
+
+  it.each([
+    { name: 'the declared size when the file holds more', declared: 8, length: 44 + 20, frames: 4 },
+    {
+      name: 'the file length when the size reaches past it',
+      declared: 4_000,
+      length: 50,
+      frames: 3,
+    },
+    { name: 'none for a declared size of 0', declared: 0, length: 44 + 20, frames: 0 },
+  ])('counts frames of a file read only to its head: $name', ({ declared, length, frames }) => {
+    const head = riffFile([
+      fmtChunk(),
+      { id: 'data', body: new Uint8Array(0), declaredSize: declared },
+    ]);
+    expect(head.length).toBe(44);
+    expect(fields(readWavLayout(head, length))).toMatchObject({ dataOffset: 44, frames });
   });
 
   it('does not read the RIFF size', () => {

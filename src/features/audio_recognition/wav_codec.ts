@@ -42,12 +42,12 @@ function idAt(bytes: Uint8Array, offset: number): string {
 
 /**
  * Finds the format and the samples of a 16-bit PCM WAV buffer. Chunks other than "fmt " and
- * "data" are skipped; a data chunk longer than the buffer is cut to what is there. A format
- * chunk cut short by the end of the buffer fails with a RangeError.
+ * "data" are skipped; the frames are those of the data chunk's declared size, cut to what is
+ * there. `bytes` may be just the head of a file of `length` bytes, which then bounds the data.
+ * A format chunk cut short by the end of the buffer fails with a RangeError.
  */
-export function readWavLayout(bytes: Uint8Array): WavLayout {
-  const length = bytes.length;
-  if (length < 12) throw new WavFormatException('Audio file is too small.');
+export function readWavLayout(bytes: Uint8Array, length = bytes.length): WavLayout {
+  if (bytes.length < 12) throw new WavFormatException('Audio file is too small.');
   if (idAt(bytes, 0) !== 'RIFF' || idAt(bytes, 8) !== 'WAVE') {
     throw new WavFormatException('Audio file is not a WAV file.');
   }
@@ -55,7 +55,7 @@ export function readWavLayout(bytes: Uint8Array): WavLayout {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let format: { channels: number; sampleRate: number } | null = null;
   let offset = 12;
-  while (offset + 8 <= length) {
+  while (offset + 8 <= bytes.length) {
     const id = idAt(bytes, offset);
     const size = view.getUint32(offset + 4, true);
     if (id === 'fmt ') {

@@ -97,7 +97,16 @@ describe('HistoryEntry rows', () => {
       video_json: null,
     });
     expect(row.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    for (const column of ['latitude', 'longitude', 'observed_at', 'sound_events_json']) {
+      delete (row as Record<string, unknown>)[column];
+    }
     const back = HistoryEntry.fromMap(row);
+    expect([back.latitude, back.longitude, back.observedAt, back.soundEvents]).toEqual([
+      null,
+      null,
+      null,
+      [],
+    ]);
     expect(back.detections).toEqual([]);
     expect(back.combination).toEqual([]);
     expect(back.soundEvents).toEqual([]);
@@ -172,6 +181,18 @@ describe('HistoryEntry rows', () => {
     ['a combined photo without a result', { combination_json: '[{"local_media_path":"/p"}]' }],
     ['a video that is a list', { video_json: '[]' }],
     ['a detection list with a bad element', { detections_json: '[{"box":[0,0,1]}]' }],
+    ['detections that are not JSON', { detections_json: '[{' }],
+    ['sound events that are not JSON', { sound_events_json: '[{' }],
+    ['a numeric location label', { location_label: 5 }],
+    ['a numeric observed date', { observed_at: 20240501 }],
+    [
+      'a combined photo whose "included" is a text',
+      {
+        combination_json: JSON.stringify([
+          { ...new CombinedPhoto('/p.jpg', result(), null, true).toJson(), included: 'yes' },
+        ]),
+      },
+    ],
   ])('fails on a row with %s', (_name, change) => {
     expect(() => HistoryEntry.fromMap({ ...entry().toMap(), ...change })).toThrow(FormatException);
   });

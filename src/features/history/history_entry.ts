@@ -9,6 +9,7 @@ import {
   field,
   finiteOrNull,
   integerOrNull,
+  isJsonObject,
   optionalInt,
   requireMember,
   requireString,
@@ -261,6 +262,42 @@ export class HistoryEntry {
           : JSON.stringify(this.soundEvents.map((e) => e.toJson())),
       video_json: this.video === null ? null : JSON.stringify(this.video.toJson()),
     };
+  }
+
+  /**
+   * The media paths that a row names, read column by column as far as each can be read: its
+   * own, each combined photo's, each video bird's frame and crop. For a row that `fromMap`
+   * refuses.
+   */
+  static mediaPathsOfRow(row: HistoryRow): string[] {
+    const paths: string[] = [];
+    const text = (v: unknown) => {
+      if (typeof v === 'string') paths.push(v);
+    };
+    const json = (column: string): unknown => {
+      const v = Object.hasOwn(row, column) ? row[column] : null;
+      if (typeof v !== 'string') return null;
+      try {
+        return JSON.parse(v) as unknown;
+      } catch {
+        return null;
+      }
+    };
+    text(Object.hasOwn(row, 'local_media_path') ? row.local_media_path : null);
+    const combination = json('combination_json');
+    if (Array.isArray(combination)) {
+      for (const c of combination as unknown[]) if (isJsonObject(c)) text(c.local_media_path);
+    }
+    const video = json('video_json');
+    if (isJsonObject(video) && Array.isArray(video.birds)) {
+      for (const b of video.birds as unknown[]) {
+        if (isJsonObject(b)) {
+          text(b.frame);
+          text(b.crop);
+        }
+      }
+    }
+    return paths;
   }
 
   static fromMap(row: HistoryRow): HistoryEntry {

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SqliteWorkerDatabase } from '../../platform/database';
+import {
+  DatabaseException,
+  SqliteWorkerDatabase,
+  startSqliteWorker,
+} from '../../platform/database';
 import type { DatabaseOpener } from '../../platform/database';
 import type { FileSystem } from '../../platform/files';
+import type { SqliteRequest, SqliteResponse } from '../../platform/sqlite_protocol';
 import { OpfsFileSystem } from '../../platform/opfs_files';
 import { requestPersistentStorage } from '../../platform/storage';
 import { BirdDetection, SoundEvent, SpeciesPrediction } from '../recognition/recognition_models';
@@ -119,5 +124,140 @@ describe('history on SQLite and OPFS', () => {
   it('asks for persistent storage and reports what the browser decided', async () => {
     const granted = await requestPersistentStorage();
     expect(granted).toBe(await navigator.storage.persisted());
+  });
+});
+
+/**
+ * Real SQLite workers that a test can kill once as a crash would: with no error event, right
+ * after a chosen request was sent, or once the worker answered one and before the page reads
+ * the answer.
+ */
+class KillableWorkers implements DatabaseOpener {
+  readonly workers: Worker[] = [];
+  killAfterSending: ((request: SqliteRequest) => boolean) | null = null;
+  killOnAnswerTo: ((request: SqliteRequest) => boolean) | null = null;
+  database: SqliteWorkerDatabase | null = null;
+
+  async open(...[path, schema]: Parameters<DatabaseOpener['open']>) {
+    this.database = await SqliteWorkerDatabase.open(path, schema, () => this._start());
+    return this.database;
+  }
+
+  private _start(): Worker {
+    const worker = startSqliteWorker();
+    this.workers.push(worker);
+    const sent = new Map<number, SqliteRequest>();
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = (request: SqliteRequest) => {
+      sent.set(request.id, request);
+      post(request);
+      if (this.killAfterSending?.(request)) {
+        this.killAfterSending = null;
+        worker.terminate();
+      }
+    };
+    // Added before the database's own handler, so it can keep the answer from it.
+    worker.addEventListener('message', (e: MessageEvent<SqliteResponse>) => {
+      const request = sent.get(e.data.id);
+      if (request !== undefined && this.killOnAnswerTo?.(request)) {
+        this.killOnAnswerTo = null;
+        e.stopImmediatePropagation();
+        worker.terminate();
+      }
+    });
+    return worker;
+  }
+}
+
+/** Fails instead of waiting forever. */
+function within<T>(ms: number, p: Promise<T>): Promise<T> {
+  return Promise.race([
+    p,
+    new Promise<T>((_, reject) =>
+      setTimeout(() => reject(new Error(`still waiting after ${ms} ms`)), ms),
+    ),
+  ]);
+}
+
+describe('history over a database worker that dies', () => {
+  const DIES = `${ROOT}/dies`;
+  const dyingFiles = filesWithDocumentsAt(`${DIES}/documents`);
+  const media = `${DIES}/documents/recognition_media`;
+  const isInsert = (r: SqliteRequest) => r.type === 'execute' && r.sql.startsWith('INSERT');
+  const isListing = (r: SqliteRequest) => r.type === 'query' && r.sql.includes('ORDER BY');
+
+  beforeAll(() => files.delete(DIES));
+  afterAll(() => files.delete(DIES));
+
+  it('saves once on a new worker when the old one dies after the save, before its answer', async () => {
+    const workers = new KillableWorkers();
+    const history = new HistoryRepository(dyingFiles, workers);
+    workers.killOnAnswerTo = isInsert;
+    await within(10_000, history.save(entries[0]));
+    expect(workers.workers).toHaveLength(2);
+    const [saved, ...more] = await history.list();
+    expect(more).toEqual([]);
+    expect(saved.toMap()).toEqual({
+      ...entries[0].toMap(),
+      local_media_path: `${DIES}/documents/recognition_media/photo_t.jpg`,
+    });
+  });
+
+  it('fails a listing in flight with a DatabaseException, then answers on a new worker', async () => {
+    const workers = new KillableWorkers();
+    const history = new HistoryRepository(dyingFiles, workers);
+    await history.save(entries[1]);
+    workers.killAfterSending = isListing;
+    const lost: unknown = await within(10_000, history.list()).catch((e: unknown) => e);
+    expect(lost).toBeInstanceOf(DatabaseException);
+    expect(String(lost)).toMatch(/^DatabaseException: .*stopped/);
+    expect((await within(10_000, history.list())).map((e) => e.id)).toContain('audio');
+    // Killed while idle: nothing was waiting, and the next call still finds a live worker.
+    workers.workers.at(-1)!.terminate();
+    await new Promise((r) => setTimeout(r, 50));
+    await within(10_000, history.save(entries[0]));
+    expect(workers.workers).toHaveLength(3);
+  });
+
+  it('deletes a row that cannot be read, with the media files it still names', async () => {
+    const workers = new KillableWorkers();
+    const history = new HistoryRepository(dyingFiles, workers);
+    await history.list();
+    const own = [
+      `${media}/broken.wav`,
+      `${media}/combined_1.jpg`,
+      `${media}/video_b_0_frame.jpg`,
+      `${media}/video_b_0_bird.jpg`,
+    ];
+    const elsewhere = `${DIES}/documents/not_media.jpg`;
+    for (const p of [...own, elsewhere]) await dyingFiles.writeBytes(p, new Uint8Array([1]));
+    const birds = [
+      { frame: own[2], crop: own[3] },
+      { frame: elsewhere, crop: 'broken' },
+    ];
+    await workers.database!.execute(
+      'INSERT INTO history_entries (id, media_type, local_media_path, created_at, ' +
+        'provider_name, provider_version, predictions_json, combination_json, video_json) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        'broken',
+        'sculpture',
+        'recognition_media/broken.wav',
+        'yesterday',
+        'Service',
+        '3',
+        '{not json',
+        JSON.stringify([{ local_media_path: own[1] }]),
+        JSON.stringify({ birds }),
+      ],
+    );
+    expect((await history.list()).map((e) => e.id)).not.toContain('broken');
+    await history.delete('broken');
+    const left = await workers.database!.query('SELECT id FROM history_entries WHERE id = ?', [
+      'broken',
+    ]);
+    expect(left).toEqual([]);
+    for (const p of own) expect(await dyingFiles.exists(p), p).toBe(false);
+    expect(await dyingFiles.exists(elsewhere)).toBe(true);
   });
 });

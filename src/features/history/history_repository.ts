@@ -3,6 +3,7 @@
  * are stored relative to it and re-rooted when read, so the history survives a move of the
  * app's folder.
  */
+import { DatabaseWorkerLostException } from '../../platform/database';
 import type { Database, DatabaseOpener, DatabaseSchema } from '../../platform/database';
 import type { FileSystem } from '../../platform/files';
 import { joinPath } from '../../platform/files';
@@ -139,10 +140,15 @@ export class HistoryRepository {
       const row = entry
         .withMediaPaths((p) => HistoryRepository.storedMediaPath(p, documents))
         .toMap();
-      await db.execute(
-        INSERT_SQL,
-        COLUMNS.map((c) => row[c]),
-      );
+      const values = COLUMNS.map((c) => row[c]);
+      try {
+        await db.execute(INSERT_SQL, values);
+      } catch (e) {
+        if (!(e instanceof DatabaseWorkerLostException)) throw e;
+        // The worker ended with the save in flight, committed or not. A save replaces its row
+        // whole, so once more on the new worker makes the database hold what the caller hears.
+        await db.execute(INSERT_SQL, values);
+      }
     });
   }
 
@@ -168,9 +174,9 @@ export class HistoryRepository {
   }
 
   /**
-   * Deletes the entry's own media files, then its row. Only files inside the media folder or
-   * the picked videos' folder are removed: a URI or any other path a row names is never the
-   * history's to delete.
+   * Deletes the entry's own media files, then its row, also a row that cannot be read. Only
+   * files inside the media folder or the picked videos' folder are removed: a URI or any other
+   * path a row names is never the history's to delete.
    */
   delete(id: string): Promise<void> {
     return this._serial(async () => {
@@ -179,12 +185,7 @@ export class HistoryRepository {
       const rows = await db.query(`SELECT * FROM ${HISTORY_TABLE} WHERE id = ? LIMIT 1`, [id]);
       const row = rows[0];
       if (row !== undefined) {
-        const entry = this._read(row, documents);
-        const paths = new Set<string>();
-        paths.add(entry.localMediaPath);
-        for (const c of entry.combination) paths.add(c.localMediaPath);
-        for (const f of entry.video?.files ?? []) paths.add(f);
-        for (const path of paths) {
+        for (const path of new Set(this._mediaPaths(row, documents))) {
           if (!HistoryRepository.isOwnedMediaFile(path, documents)) continue;
           if ((await this._files.exists(path)) && !(await this._files.isDirectory(path))) {
             await this._files.delete(path);
@@ -193,6 +194,28 @@ export class HistoryRepository {
       }
       await db.execute(`DELETE FROM ${HISTORY_TABLE} WHERE id = ?`, [id]);
     });
+  }
+
+  /**
+   * The current paths of a row's media: its own, the combined photos', the video birds'. A row
+   * that does not read as an entry still gives every path it names that can be read, so that
+   * deleting it removes its files too.
+   */
+  private _mediaPaths(row: HistoryRow, documents: string): string[] {
+    let entry: HistoryEntry;
+    try {
+      entry = this._read(row, documents);
+    } catch (e) {
+      console.debug(`History row ${String(row.id)} is deleted unread: ${String(e)}`);
+      return HistoryEntry.mediaPathsOfRow(row).map((p) =>
+        HistoryRepository.currentMediaPath(p, documents),
+      );
+    }
+    return [
+      entry.localMediaPath,
+      ...entry.combination.map((c) => c.localMediaPath),
+      ...(entry.video?.files ?? []),
+    ];
   }
 
   private _read(row: HistoryRow, documents: string): HistoryEntry {

@@ -7,7 +7,9 @@ import { page, userEvent } from 'vitest/browser';
 import type { ModalHost } from '../../common/modal_host';
 import { ModalHostProvider, useModalHost } from '../../common/modal_host';
 import { buildTheme } from '../../common/theme';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
+import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
 import { L10nProvider } from '../../l10n/l10n_context';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import {
@@ -97,11 +99,11 @@ function show(store: ListStore, files = new MemoryFileSystem()) {
       />
     );
   }
-  const render = (active: boolean) =>
+  const render = (active: boolean, texts: AppLocalizations = AppLocalizationsEn) =>
     act(() =>
       root!.render(
         <ThemeProvider theme={buildTheme()}>
-          <L10nProvider texts={AppLocalizationsEn}>
+          <L10nProvider texts={texts}>
             <ModalHostProvider history={null}>
               <Tab active={active} />
             </ModalHostProvider>
@@ -195,9 +197,9 @@ describe('HistoryScreen', () => {
     expect(opened).toEqual(['a']);
   });
 
-  it('pulling the list down loads again; a failed load shows its message', async () => {
+  it('pulling the list down loads again; a failed load shows its message in the language of the moment', async () => {
     const store = new ListStore([photoEntry('a', now, ['amerob'], '/x.png')]);
-    show(store);
+    const { render } = show(store);
     await expect.element(page.getByText('amerob')).toBeVisible();
     expect(store.lists).toBe(1);
     const list = container!.querySelector('[data-testid="history-list"]')!;
@@ -205,6 +207,9 @@ describe('HistoryScreen', () => {
     store.failNext = true;
     drag(list, 0, 120);
     await expect.element(page.getByText('History could not be loaded.')).toBeVisible();
+    expect(store.lists).toBe(2);
+    render(true, AppLocalizationsZh);
+    await expect.element(page.getByText('无法加载历史记录。')).toBeVisible();
     expect(store.lists).toBe(2);
   });
 

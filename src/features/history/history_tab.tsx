@@ -97,14 +97,14 @@ function ConfirmDeleteDialog(props: { onClose: (answer: boolean | null) => void 
 
 export function HistoryScreen(props: HistoryScreenProps) {
   const texts = useL10n();
-  const state = useViewState(() => new HistoryTabState(props.history, texts), props);
+  const state = useViewState(() => new HistoryTabState(props.history), props);
   useListenable(state);
   const { active } = props;
   useEffect(() => state.setActive(active), [state, active]);
 
   let body: ReactNode;
-  if (state.error !== null) {
-    body = <Message icon={<ErrorOutline />} text={state.error} />;
+  if (state.loadFailed) {
+    body = <Message icon={<ErrorOutline />} text={texts.historyLoadFailed} />;
   } else if (state.entries === null) {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>

@@ -96,7 +96,7 @@ describe('loading', () => {
 
   it('loads when first shown and again each time it becomes shown, not while it stays shown', () => {
     const store = new ScriptedStore();
-    const state = new HistoryTabState(store, texts);
+    const state = new HistoryTabState(store);
     state.setActive(false);
     expect(store.lists).toHaveLength(0);
     state.setActive(true);
@@ -109,7 +109,7 @@ describe('loading', () => {
 
   it('only the latest started load applies, whatever order the answers come in', async () => {
     const store = new ScriptedStore();
-    const state = new HistoryTabState(store, texts);
+    const state = new HistoryTabState(store);
     void state.reload();
     void state.reload();
     store.lists[1].resolve([A]);
@@ -121,19 +121,19 @@ describe('loading', () => {
 
   it('a failed load replaces the shown entries with the message; a later success clears it', async () => {
     const store = new ScriptedStore();
-    const state = new HistoryTabState(store, texts);
+    const state = new HistoryTabState(store);
     void state.reload();
     store.lists[0].resolve([A]);
     await flush();
     void state.reload();
     store.lists[1].reject(new Error('disk I/O error'));
     await flush();
-    expect(state.error).toBe('History could not be loaded.');
+    expect(state.loadFailed).toBe(true);
     expect(console.debug).toHaveBeenCalledWith('Could not load history: Error: disk I/O error');
     void state.reload();
     store.lists[2].resolve([B]);
     await flush();
-    expect(state.error).toBeNull();
+    expect(state.loadFailed).toBe(false);
     expect(ids(state)).toEqual(['b']);
   });
 });
@@ -144,7 +144,7 @@ describe('deleting', () => {
 
   async function loaded(entries: HistoryEntry[]) {
     const store = new ScriptedStore();
-    const state = new HistoryTabState(store, texts);
+    const state = new HistoryTabState(store);
     void state.reload();
     store.lists[0].resolve(entries);
     await flush();

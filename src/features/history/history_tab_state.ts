@@ -12,15 +12,13 @@ export type HistoryStore = Pick<HistoryRepository, 'list' | 'delete'>;
 
 export class HistoryTabState extends ChangeNotifier {
   entries: readonly HistoryEntry[] | null = null;
-  error: string | null = null;
+  /** The latest load failed; the view words it in the language of the moment. */
+  loadFailed = false;
   private _active = false;
   private _generation = 0;
   private _loading = 0;
 
-  constructor(
-    private readonly _history: HistoryStore,
-    private readonly _texts: Pick<HistoryTexts, 'historyLoadFailed'>,
-  ) {
+  constructor(private readonly _history: HistoryStore) {
     super();
   }
 
@@ -42,11 +40,11 @@ export class HistoryTabState extends ChangeNotifier {
       const entries = await this._history.list();
       if (this.disposed || generation !== this._generation) return;
       this.entries = entries;
-      this.error = null;
+      this.loadFailed = false;
     } catch (e) {
       console.debug(`Could not load history: ${String(e)}`);
       if (this.disposed || generation !== this._generation) return;
-      this.error = this._texts.historyLoadFailed;
+      this.loadFailed = true;
     } finally {
       this._loading -= 1;
     }

@@ -1,10 +1,13 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { cdp } from 'vitest/browser';
 import { FetchHttpClient } from '../../platform/http';
 import { OpfsFileSystem } from '../../platform/opfs_files';
 import { BROWSER_PACK_ID, browserPacks } from '../../../test/peers/model_server/browser_pack';
+import { buildPack, patternBytes, sha256Hex } from '../../../tools/fixtures/pack_builder';
 import type { BuiltPack } from '../../../tools/fixtures/pack_builder';
 import { DownloadCancel } from './model_pack';
 import { PublishedModelPacks } from './model_pack_source';
+import type { ModelPackSource } from './model_pack_source';
 import { ModelStore } from './model_store';
 
 // A root of its own, so no other test's packs are touched.
@@ -59,5 +62,69 @@ describe('ModelStore in the origin private file system', () => {
     await store.delete(BROWSER_PACK_ID);
     expect(await store.installed(BROWSER_PACK_ID)).toBeNull();
     expect(await files.list(ROOT)).toEqual([]);
+  });
+});
+
+describe('ModelStore replacing a pack under a storage quota', () => {
+  const MiB = 1024 * 1024;
+  const QUOTA_ROOT = '/support/model_packs_quota_test';
+  const folder = `${QUOTA_ROOT}/sound`;
+  const threeFiles = (size: number, seed: number) =>
+    buildPack('sound', String(seed), [
+      ['model.tflite', patternBytes(size, seed)],
+      ['region_species.bin', patternBytes(size, seed + 10)],
+      ['taxonomy.json', patternBytes(size, seed + 20)],
+    ]);
+  let old: BuiltPack;
+  let next: BuiltPack;
+  const source: ModelPackSource = {
+    modelPacks: () => Promise.resolve([old.pack, next.pack]),
+    async *modelFile(pack, name) {
+      const bytes = (pack.version === old.pack.version ? old : next).contents.get(name)!;
+      for (let at = 0; at < bytes.length; at += 256 * 1024) {
+        await Promise.resolve();
+        yield bytes.slice(at, at + 256 * 1024);
+      }
+    },
+  };
+  const quotaStore = new ModelStore(source, files, () => QUOTA_ROOT);
+  const setQuota = (quotaSize?: number) =>
+    cdp().send('Storage.overrideQuotaForOrigin', { origin: location.origin, quotaSize });
+
+  beforeAll(async () => {
+    [old, next] = await Promise.all([threeFiles(1 * MiB, 1), threeFiles(1.5 * MiB, 2)]);
+  });
+
+  afterAll(async () => {
+    await setQuota();
+    await files.delete(QUOTA_ROOT);
+  });
+
+  it.each([
+    // Enough to download the new pack beside the old one, not to copy it once more.
+    { roomMiB: 5.5, installed: '2' },
+    { roomMiB: 2, installed: '1', error: /quota/i },
+  ])('with $roomMiB MiB to spare, ends with version $installed whole', async (c) => {
+    await files.delete(QUOTA_ROOT);
+    await quotaStore.install(old.pack, new DownloadCancel(), () => undefined);
+    const { usage } = await navigator.storage.estimate();
+    await setQuota(usage! + c.roomMiB * MiB);
+    let failure: unknown = null;
+    try {
+      await quotaStore.install(next.pack, new DownloadCancel(), () => undefined);
+    } catch (e) {
+      failure = e;
+    } finally {
+      await setQuota();
+    }
+    if (c.error) expect(String(failure)).toMatch(c.error);
+    else expect(failure).toBeNull();
+    const built = c.installed === '2' ? next : old;
+    expect((await quotaStore.installed('sound'))?.version).toBe(c.installed);
+    expect(await files.list(folder)).toEqual([...built.contents.keys(), 'pack.json'].sort());
+    for (const file of built.pack.files) {
+      expect(await sha256Hex(await files.readBytes(`${folder}/${file.name}`))).toBe(file.sha256);
+    }
+    expect(await files.list(QUOTA_ROOT)).toEqual(['sound']);
   });
 });

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FileSystemError } from '../../platform/files';
+import type { FileSink, FileSystem } from '../../platform/files';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import {
   FetchHttpClient,
@@ -381,5 +383,162 @@ describe('ModelStore.available over the download server', () => {
     const { store } = makeStore(200);
     server.script('/models/index.json', { kind: 'stallBody', afterBytes: 3 });
     await expect(store.available('sound')).rejects.toThrow(HttpTimeoutException);
+  });
+});
+
+/**
+ * A file system over memory whose renames copy file by file, as a folder rename does where the
+ * browser cannot move folders, and whose every change is a numbered step that can fail (a full
+ * disk) or never return, with nothing after it (a page that closed).
+ */
+class CopyingFileSystem implements FileSystem {
+  readonly documents: string;
+  readonly temporary: string;
+  readonly applicationSupport: string;
+  /** What each step did, with its path. */
+  readonly log: string[] = [];
+  private _dead = false;
+
+  constructor(
+    readonly inner: MemoryFileSystem,
+    private readonly _breakAt = Infinity,
+    private readonly _mode: 'fail' | 'stop' = 'fail',
+    private readonly _onStop: () => void = () => undefined,
+  ) {
+    this.documents = inner.documents;
+    this.temporary = inner.temporary;
+    this.applicationSupport = inner.applicationSupport;
+  }
+
+  private _step<T>(what: string, run: () => Promise<T>): Promise<T> {
+    if (this._dead) return new Promise<T>(() => undefined);
+    if (this.log.push(what) - 1 === this._breakAt) {
+      if (this._mode === 'fail') return Promise.reject(new FileSystemError(`disk full: ${what}`));
+      this._dead = true;
+      this._onStop();
+      return new Promise<T>(() => undefined);
+    }
+    return run();
+  }
+
+  private _read<T>(run: () => Promise<T>): Promise<T> {
+    return this._dead ? new Promise<T>(() => undefined) : run();
+  }
+
+  exists = (p: string) => this._read(() => this.inner.exists(p));
+  isDirectory = (p: string) => this._read(() => this.inner.isDirectory(p));
+  size = (p: string) => this._read(() => this.inner.size(p));
+  readBytes = (p: string) => this._read(() => this.inner.readBytes(p));
+  readRange = (p: string, s: number, e: number) => this._read(() => this.inner.readRange(p, s, e));
+  readText = (p: string) => this._read(() => this.inner.readText(p));
+  readBlob = (p: string) => this._read(() => this.inner.readBlob(p));
+  list = (p: string) => this._read(() => this.inner.list(p));
+  writeBytes = (p: string, d: Uint8Array | Blob) =>
+    this._step(`write ${p}`, () => this.inner.writeBytes(p, d));
+  writeText = (p: string, t: string) => this._step(`write ${p}`, () => this.inner.writeText(p, t));
+  createDirectory = (p: string) => this._step(`mkdir ${p}`, () => this.inner.createDirectory(p));
+  delete = (p: string) => this._step(`delete ${p}`, () => this.inner.delete(p));
+  copy = (from: string, to: string) => this._step(`write ${to}`, () => this.inner.copy(from, to));
+
+  async openWrite(path: string): Promise<FileSink> {
+    const sink = await this._step(`open ${path}`, () => this.inner.openWrite(path));
+    return {
+      write: (d) => this._step(`append ${path}`, () => sink.write(d)),
+      writeAt: (o, d) => this._step(`append ${path}`, () => sink.writeAt(o, d)),
+      close: () => this._step(`write ${path}`, () => sink.close()),
+      abort: () => this._step(`abort ${path}`, () => sink.abort()),
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    if (!(await this.exists(from))) throw new FileSystemError(`No such file or folder: ${from}`);
+    await this.delete(to);
+    if (!(await this.isDirectory(from))) {
+      await this.copy(from, to);
+      await this.delete(from);
+      return;
+    }
+    await this.createDirectory(to);
+    for (const name of await this.list(from)) await this.rename(`${from}/${name}`, `${to}/${name}`);
+    await this.delete(from);
+  }
+}
+
+describe('ModelStore.install over a file system whose renames copy', () => {
+  const packSource: ModelPackSource = {
+    modelPacks: () => Promise.resolve([v1.pack, v2.pack]),
+    async *modelFile(pack, name) {
+      const bytes = [v1, v2].find((b) => b.pack.version === pack.version)!.contents.get(name)!;
+      for (let at = 0; at < bytes.length; at += 2000) {
+        await Promise.resolve();
+        yield bytes.slice(at, at + 2000);
+      }
+    },
+  };
+
+  /** The version installed, after checking that its folder holds exactly its files. */
+  async function wholeVersion(files: FileSystem, at: string): Promise<string | null> {
+    const installed = await new ModelStore(packSource, files).installed('sound');
+    if (installed === null) return null;
+    const built = [v1, v2].find((b) => b.pack.version === installed.version)!;
+    const names = built.pack.files.map((f) => f.name);
+    expect(await files.list(FOLDER), at).toEqual([...names, 'pack.json'].sort());
+    for (const name of names) {
+      expect(await files.readBytes(`${FOLDER}/${name}`), `${at}: ${name}`).toEqual(
+        built.contents.get(name),
+      );
+    }
+    return installed.version;
+  }
+
+  async function withV1(): Promise<MemoryFileSystem> {
+    const inner = new MemoryFileSystem();
+    await new ModelStore(packSource, inner).install(v1.pack, new DownloadCancel(), () => 0);
+    return inner;
+  }
+
+  it('ends with the earlier pack whole, the new one whole or none, wherever it stops', async () => {
+    const counting = new CopyingFileSystem(await withV1());
+    await new ModelStore(packSource, counting).install(v2.pack, new DownloadCancel(), () => 0);
+    expect(await wholeVersion(counting.inner, 'after a clean run')).toBe('2');
+    const inFolder = (what: string) => what.includes(`${FOLDER}/`) || what.endsWith(FOLDER);
+    const swapStart = counting.log.findIndex(inFolder);
+    // The new manifest is the last file to arrive in the pack folder.
+    expect(counting.log.filter(inFolder).at(-1)).toBe(`write ${FOLDER}/pack.json`);
+
+    for (const mode of ['fail', 'stop'] as const) {
+      for (let step = 0; step < counting.log.length; step++) {
+        const at = `${mode} at step ${step}: ${counting.log[step]}`;
+        const inner = await withV1();
+        let stopped = () => undefined as void;
+        const stop = new Promise<void>((r) => (stopped = r));
+        const files = new CopyingFileSystem(inner, step, mode, stopped);
+        const done = new ModelStore(packSource, files).install(
+          v2.pack,
+          new DownloadCancel(),
+          () => 0,
+        );
+        const outcome = await Promise.race([
+          done.then(
+            () => 'installed',
+            (e: unknown) => String(e),
+          ),
+          stop.then(() => 'stopped'),
+        ]);
+        const version = await wholeVersion(inner, at);
+        if (step < swapStart) expect(version, at).toBe('1');
+        else expect([null, '1', '2'], at).toContain(version);
+        if (mode === 'stop') expect(outcome, at).toBe('stopped');
+        // Only the tidying after the new manifest arrived may fail without failing the install.
+        else if (outcome === 'installed') expect(version, at).toBe('2');
+        else {
+          expect(outcome, at).toMatch(/disk full/);
+          expect(await inner.exists(SIDE), at).toBe(false);
+        }
+        // The next installation starts afresh, whatever was left.
+        await new ModelStore(packSource, inner).install(v2.pack, new DownloadCancel(), () => 0);
+        expect(await wholeVersion(inner, `${at}, installed again`)).toBe('2');
+      }
+    }
   });
 });

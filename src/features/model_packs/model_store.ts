@@ -87,13 +87,22 @@ export class ModelStore {
 
   /** Removes the pack folder with everything in it; a side folder is left alone. */
   async delete(packId: string): Promise<void> {
-    const folder = await this._folder(packId);
-    if (await this._files.exists(folder)) await this._files.delete(folder);
+    await this._retire(await this._folder(packId));
+  }
+
+  /**
+   * Removes a pack folder, its manifest first: a removal cut short leaves files that no
+   * "pack.json" vouches for, never a manifest whose files are gone.
+   */
+  private async _retire(folder: string): Promise<void> {
+    await this._files.delete(joinPath(folder, PACK_MANIFEST));
+    await this._files.delete(folder);
   }
 
   /**
    * Downloads every file into the side folder, checks its size and SHA-256, then replaces the
-   * pack folder. A failure or cancel leaves the earlier installation as it was.
+   * pack folder. A failure or cancel before the swap leaves the earlier installation as it was;
+   * one during the swap leaves no pack installed.
    */
   async install(
     pack: ModelPack,
@@ -110,12 +119,19 @@ export class ModelStore {
       for (const file of pack.files) {
         done += await this._download(pack, file, side, cancel, (n) => onProgress(done + n));
       }
+      // Written here first, so that running out of space for it still leaves the earlier pack.
       await this._files.writeText(
         joinPath(side, PACK_MANIFEST),
         JSON.stringify(pack.toJson(), null, 2),
       );
-      if (await this._files.exists(folder)) await this._files.delete(folder);
-      await this._files.rename(side, folder);
+      // A folder rename may copy file by file, so the swap is done a file at a time: the old
+      // manifest goes first, the new one arrives last. Whenever the page dies or the disk fills
+      // meanwhile, the folder holds no "pack.json" (not installed) or every file it names.
+      await this._retire(folder);
+      for (const file of pack.files) {
+        await this._files.rename(joinPath(side, file.name), joinPath(folder, file.name));
+      }
+      await this._files.rename(joinPath(side, PACK_MANIFEST), joinPath(folder, PACK_MANIFEST));
     } catch (e) {
       try {
         if (await this._files.exists(side)) await this._files.delete(side);
@@ -124,6 +140,10 @@ export class ModelStore {
       }
       throw e;
     }
+    // The pack is in place; an empty side folder left behind is emptied by the next install.
+    await this._files
+      .delete(side)
+      .catch((e: unknown) => console.warn(`Could not remove ${side}`, e));
   }
 
   /** Streams one file to disk with its digest; gives the bytes received. */

@@ -20,6 +20,20 @@ export interface ModelSession {
 
 export type SessionOpener = (model: Uint8Array, settings: SessionSettings) => Promise<ModelSession>;
 
+/** Where sessions are opened and run: the page itself, or a worker of their own. */
+export interface ModelRuntime {
+  readonly open: SessionOpener;
+  /** True once the runtime can run nothing more (its worker died). */
+  readonly lost: boolean;
+  /** Ends the runtime; its owner releases the sessions first. */
+  close(): void;
+}
+
+/** A runtime over an opener that needs no ending, such as the page's own or a test's. */
+export function runtimeOf(open: SessionOpener): ModelRuntime {
+  return { open, lost: false, close: () => undefined };
+}
+
 class OrtModelSession implements ModelSession {
   constructor(private readonly _session: OnnxSession) {}
 
@@ -33,6 +47,9 @@ class OrtModelSession implements ModelSession {
 }
 
 /**
+ * Sessions on the calling thread. The app runs them in a worker (photo_model_worker_client.ts);
+ * this is the same runtime on the page, which the benchmarks compare against.
+ *
  * The web runtime sizes one thread pool for all sessions before the first is made (four threads
  * where the page is cross-origin isolated, else one) and ignores per-session thread counts, so
  * the light detector shares the main pool; its spinning entry still applies.

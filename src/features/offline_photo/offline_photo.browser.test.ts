@@ -12,7 +12,9 @@ import { PublishedModelPacks } from '../model_packs/model_pack_source';
 import { ModelStore } from '../model_packs/model_store';
 import { OfflinePhotoException } from './offline_photo_exception';
 import { OfflinePhotoRecognizer } from './offline_photo_recognizer';
+import { openOrtSession } from './model_session';
 import { OnnxPhotoModels } from './photo_models';
+import { PhotoModelWorker, startPhotoModelWorker } from './photo_model_worker_client';
 import { decodePhoto } from './photo_pixels';
 import type { Box } from './photo_scoring';
 
@@ -342,5 +344,108 @@ describe('OnnxPhotoModels in onnxruntime-web', () => {
     const err = await OnnxPhotoModels.load(files, folder).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(OfflinePhotoException);
     expect(String(err)).toMatch(/^OfflinePhotoException: the photo models did not load: /);
+  });
+});
+
+describe('the photo model worker', () => {
+  /** Starts real workers and keeps them, so a test can tell how many there were. */
+  function workers(): { started: Worker[]; start: () => Worker } {
+    const started: Worker[] = [];
+    return {
+      started,
+      start: () => {
+        const worker = startPhotoModelWorker() as Worker;
+        started.push(worker);
+        return worker;
+      },
+    };
+  }
+
+  it('gives what the same sessions give on the page and leaves the caller its arrays', async () => {
+    const folder = await store.directory(PHOTO_PACK_ID);
+    const { started, start } = workers();
+    const inWorker = await OnnxPhotoModels.load(files, folder, new PhotoModelWorker(start));
+    const onPage = await OnnxPhotoModels.load(files, folder, openOrtSession);
+    try {
+      expect(started).toHaveLength(1);
+      const side = inWorker.detectorInput;
+      const picture = Float32Array.from({ length: 3 * side * side }, (_, i) => (i % 97) / 97);
+      const kept = picture.slice();
+      const [a, b] = [await inWorker.detect(picture), await onPage.detect(picture)];
+      expect([...a.scores]).toEqual([...b.scores]);
+      expect([...a.boxes]).toEqual([...b.boxes]);
+      expect(picture).toEqual(kept);
+      const crop = new Float32Array(3 * inWorker.classifierInput ** 2).fill(0.3);
+      expect(await inWorker.classify([crop])).toEqual(await onPage.classify([crop]));
+      expect(crop.every((v) => v === Math.fround(0.3))).toBe(true);
+    } finally {
+      await inWorker.close();
+      await onPage.close();
+    }
+  });
+
+  it('forgets models whose worker died and loads them again in a new one', async () => {
+    const { started, start } = workers();
+    const folder = await store.directory(PHOTO_PACK_ID);
+    const own = new OfflinePhotoRecognizer(
+      () => OnnxPhotoModels.load(files, folder, new PhotoModelWorker(start)),
+      files,
+      decodePhoto,
+    );
+    try {
+      const W = 640;
+      const path = await photoFile(
+        'red_again.jpg',
+        await jpeg(W, 480, [{ x: 0, y: 0, w: 160, h: 120, rgb: RED }]),
+      );
+      const first = await own.recognize(path, null, null);
+      expect(first.predictions[0].speciesId).toBe(CARDINAL);
+      const models = await own.models();
+      // What the page sees of a worker that crashed: an error event, then silence.
+      started[0].dispatchEvent(new ErrorEvent('error', { message: 'out of memory' }));
+      expect(models.lost).toBe(true);
+      await expect(models.detect(new Float32Array(3 * 64 * 64))).rejects.toThrow(
+        'the photo model worker failed: out of memory',
+      );
+
+      const again = await own.recognize(path, null, null);
+      expect(started).toHaveLength(2);
+      expect(again.predictions).toEqual(first.predictions);
+      expect(again.detections).toEqual(first.detections);
+    } finally {
+      await own.unload();
+    }
+  });
+
+  it('forgets a worker that did not start, and the next identification starts another', async () => {
+    let starts = 0;
+    const folder = await store.directory(PHOTO_PACK_ID);
+    const own = new OfflinePhotoRecognizer(
+      () =>
+        OnnxPhotoModels.load(
+          files,
+          folder,
+          new PhotoModelWorker(() => {
+            starts += 1;
+            // The first start finds no worker script, as when it is missing from the cache offline.
+            return starts === 1
+              ? new Worker('/no-such-photo-worker.js', { type: 'module' })
+              : startPhotoModelWorker();
+          }),
+        ),
+      files,
+      decodePhoto,
+    );
+    try {
+      const path = await photoFile('ground_again.jpg', await jpeg(320, 240));
+      await expect(own.recognize(path, null, null)).rejects.toThrow(
+        /the photo models did not load: .*the photo model worker failed/,
+      );
+      const r = await own.recognize(path, null, null);
+      expect(starts).toBe(2);
+      expect(r.predictions[0].speciesId).toBe(GREEN_JAY);
+    } finally {
+      await own.unload();
+    }
   });
 });

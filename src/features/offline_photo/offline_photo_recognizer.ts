@@ -48,6 +48,8 @@ function maxOf(values: Scores): number {
 
 export class OfflinePhotoRecognizer {
   private _models: Promise<PhotoModels> | null = null;
+  /** What `_models` gave once it did, to tell at once whether those models were lost. */
+  private _loaded: PhotoModels | null = null;
 
   constructor(
     readonly load: PhotoModelLoader,
@@ -55,13 +57,28 @@ export class OfflinePhotoRecognizer {
     readonly decode: PhotoDecoder = decodePhoto,
   ) {}
 
-  /** The loaded models; concurrent first calls share one load, and a failed load is forgotten. */
+  /**
+   * The loaded models; concurrent first calls share one load, and a failed load is forgotten,
+   * as are models that were lost (their worker died), so the next call loads them again.
+   */
   models(): Promise<PhotoModels> {
+    if (this._loaded?.lost === true) {
+      const lost = this._loaded;
+      this._models = null;
+      this._loaded = null;
+      void lost.close().catch(() => undefined);
+    }
     if (this._models) return this._models;
-    const pending = this.load().catch((e: unknown) => {
-      if (this._models === pending) this._models = null;
-      throw e;
-    });
+    const pending: Promise<PhotoModels> = this.load().then(
+      (models) => {
+        if (this._models === pending) this._loaded = models;
+        return models;
+      },
+      (e: unknown) => {
+        if (this._models === pending) this._models = null;
+        throw e;
+      },
+    );
     this._models = pending;
     return pending;
   }
@@ -70,6 +87,7 @@ export class OfflinePhotoRecognizer {
   unload(): Promise<void> {
     const pending = this._models;
     this._models = null;
+    this._loaded = null;
     if (!pending) return Promise.resolve();
     return pending.then(
       (models) => models.close(),

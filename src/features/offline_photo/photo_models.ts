@@ -8,9 +8,10 @@ import type { FileSystem } from '../../platform/files';
 import { joinPath } from '../../platform/files';
 import { REGION_SPECIES_FILE, RegionSpeciesTable } from '../model_packs/region_species_table';
 import { ProviderMetadata } from '../recognition/recognition_models';
-import type { ModelSession, SessionOpener, SessionSettings } from './model_session';
-import { openOrtSession } from './model_session';
+import type { ModelRuntime, ModelSession, SessionOpener, SessionSettings } from './model_session';
+import { runtimeOf } from './model_session';
 import { errorText, OfflinePhotoException } from './offline_photo_exception';
+import { PhotoModelWorker } from './photo_model_worker_client';
 import type { PhotoSpeciesInfo } from './photo_scoring';
 
 export const TAXONOMY_FILE = 'taxonomy.json';
@@ -60,6 +61,8 @@ export interface PhotoModels {
   classifyPhotos(crops: readonly Float32Array[]): Promise<Float32Array[]>;
   /** One weight per species for a region of the pack, or null for a region it does not know. */
   regionWeights(regionCode: string): Promise<Float32Array | null>;
+  /** True once the models can run no more (their worker died): load them again. */
+  readonly lost?: boolean;
   close(): Promise<void>;
 }
 
@@ -201,15 +204,20 @@ export class OnnxPhotoModels implements PhotoModels {
     private readonly _classifier: OrtClassifier,
     private readonly _photoClassifier: OrtClassifier,
     private readonly _files: FileSystem,
-    private readonly _openSession: SessionOpener,
+    private readonly _runtime: ModelRuntime,
   ) {}
 
-  /** Loads the models of an installed photo pack folder. */
+  /**
+   * Loads the models of an installed photo pack folder, by default into a worker of their own
+   * that closing the models ends.
+   */
   static async load(
     files: FileSystem,
     folder: string,
-    openSession: SessionOpener = openOrtSession,
+    runtimeOrOpener: ModelRuntime | SessionOpener = new PhotoModelWorker(),
   ): Promise<OnnxPhotoModels> {
+    const runtime =
+      typeof runtimeOrOpener === 'function' ? runtimeOf(runtimeOrOpener) : runtimeOrOpener;
     let taxonomy: JsonObject;
     try {
       taxonomy = asJsonObject(
@@ -217,13 +225,14 @@ export class OnnxPhotoModels implements PhotoModels {
         TAXONOMY_FILE,
       );
     } catch (e) {
+      runtime.close();
       throw new OfflinePhotoException(`the photo models could not be read: ${errorText(e)}`);
     }
     // Sessions opened before a later step fails are released, so a bad pack leaks nothing.
     const opened: Model[] = [];
     const open = async (name: string, settings: SessionSettings): Promise<Model> => {
       const path = joinPath(folder, name);
-      const model = new Model(path, await openSession(await files.readBytes(path), settings));
+      const model = new Model(path, await runtime.open(await files.readBytes(path), settings));
       opened.push(model);
       return model;
     };
@@ -270,10 +279,11 @@ export class OnnxPhotoModels implements PhotoModels {
         classifier,
         photoClassifier,
         files,
-        openSession,
+        runtime,
       );
     } catch (e) {
       await Promise.allSettled(opened.map((m) => m.close()));
+      runtime.close();
       throw new OfflinePhotoException(`the photo models did not load: ${errorText(e)}`);
     }
   }
@@ -296,6 +306,10 @@ export class OnnxPhotoModels implements PhotoModels {
     return this.regions.weights(regionCode);
   }
 
+  get lost(): boolean {
+    return this._runtime.lost;
+  }
+
   /** Whether the light detector has been asked for (for tests of its lazy load). */
   get lightDetectorLoaded(): boolean {
     return this._light !== null;
@@ -308,7 +322,7 @@ export class OnnxPhotoModels implements PhotoModels {
     // One pending load is shared by concurrent first uses; a failed one is tried again next time.
     this._light ??= (async () => {
       const bytes = await this._files.readBytes(this._detector.path);
-      return new Model(this._detector.path, await this._openSession(bytes, LIGHT_SETTINGS));
+      return new Model(this._detector.path, await this._runtime.open(bytes, LIGHT_SETTINGS));
     })().catch((e: unknown) => {
       this._light = null;
       throw e;
@@ -326,7 +340,7 @@ export class OnnxPhotoModels implements PhotoModels {
         const light = await this._light.catch(() => null);
         if (light) await light.close();
       }
-    })();
+    })().finally(() => this._runtime.close());
     return this._closing;
   }
 }

@@ -47,6 +47,12 @@ describe('findBirds', () => {
       want: [box(0.1, 0.1, 0.3, 0.3)],
     },
     {
+      name: 'score 0.3 with no height is dropped, with an area kept',
+      boxes: [box(0.1, 0.4, 0.5, 0.4), box(0.1, 0.1, 0.3, 0.3)],
+      scores: [0.3, 0.3],
+      want: [box(0.1, 0.1, 0.3, 0.3)],
+    },
+    {
       name: 'below 0.3 is dropped',
       boxes: [box(0.1, 0.1, 0.3, 0.3)],
       scores: [0.29],
@@ -70,6 +76,21 @@ describe('findBirds', () => {
       boxes: [box(0.1, 0.1, 0.5, 0.5), box(0.3, 0.1, 0.7, 0.5)],
       scores: [0.9, 0.5],
       want: [box(0.1, 0.1, 0.5, 0.5), box(0.3, 0.1, 0.7, 0.5)],
+      nested: [0, 0],
+    },
+    {
+      // 0.5 x 0.375 of boxes of 0.5 x 0.625: the ratio is 0.6 exactly.
+      name: 'exactly 0.6 of the smaller box below the better one nests',
+      boxes: [box(0, 0, 0.5, 0.625), box(0, 0.25, 0.5, 0.875)],
+      scores: [0.9, 0.5],
+      want: [box(0, 0, 0.5, 0.625)],
+      nested: [1],
+    },
+    {
+      name: 'half of it below the better one (ratio 0.5) stays a bird of its own',
+      boxes: [box(0, 0, 0.5, 0.5), box(0, 0.25, 0.5, 0.75)],
+      scores: [0.9, 0.5],
+      want: [box(0, 0, 0.5, 0.5), box(0, 0.25, 0.5, 0.75)],
       nested: [0, 0],
     },
   ];
@@ -332,6 +353,29 @@ describe('mergeDetections', () => {
         ['robin', 0.3, 1],
         ['wren', 0.2, null],
         ['crow', 0.2, null],
+      ],
+    },
+    {
+      name: 'a first choice of exactly 0.2 and a second of exactly 0.15 count',
+      detections: [
+        detection(prediction('robin', 0.2), prediction('wren', 0.15)),
+        detection(prediction('crow', 0.5), prediction('jay', 0.14)),
+      ],
+      want: [
+        ['crow', 0.5, 1],
+        ['robin', 0.2, 1],
+        ['wren', 0.15, null],
+      ],
+    },
+    {
+      name: 'a first choice just under 0.2 does not',
+      detections: [
+        detection(prediction('robin', 0.19), prediction('wren', 0.15)),
+        detection(prediction('crow', 0.5)),
+      ],
+      want: [
+        ['crow', 0.5, 1],
+        ['wren', 0.15, null],
       ],
     },
     { name: 'no detections', detections: [], want: [] },

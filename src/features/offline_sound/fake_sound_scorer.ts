@@ -26,6 +26,8 @@ export class FakeScorer implements SoundScorer {
   readonly provider = new ProviderMetadata('birdnet', 't (on device)', 'local');
   readonly calls: ScoreCall[] = [];
   closed = 0;
+  /** Set by a test: the worker died. */
+  died = false;
   /** Keeps a copy of every window scored; off for long recordings. */
   keepSamples = true;
   /** While set, scoring waits for it: a model that falls behind. */
@@ -58,6 +60,10 @@ export class FakeScorer implements SoundScorer {
 
   regionWeights(code: string): Promise<Float32Array | null> {
     return Promise.resolve(this._regions.get(code) ?? null);
+  }
+
+  get isClosed(): boolean {
+    return this.died || this.closed > 0;
   }
 
   close(): void {

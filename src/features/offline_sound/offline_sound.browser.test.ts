@@ -17,6 +17,9 @@ import { ModelStore } from '../model_packs/model_store';
 import type { LiveWindow } from '../recognition/recognition_models';
 import { OfflineSoundException } from './offline_sound_exception';
 import { OfflineSoundRecognizer } from './offline_sound_recognizer';
+import { startSoundModelWorker } from './sound_model_client';
+import type { SoundModelPort } from './sound_model_client';
+import type { ToWorker } from './sound_model_protocol';
 import { BirdnetScorer } from './sound_scorer';
 
 // Roots of their own, so no other test's packs or files are touched.
@@ -198,6 +201,47 @@ describe('OfflineSoundRecognizer with the real model', () => {
       [2, ['norcar', 'houspa']],
     ]);
     expect(r.predictions.map((p) => p.speciesId).sort()).toEqual(['houspa', 'norcar']);
+  });
+
+  it('loads a new model after its worker is killed mid-request, and identifies again', async () => {
+    const workers: Worker[] = [];
+    let killNext = true;
+    // Real model workers; the first is killed right after its first window was sent, as a
+    // crash kills one: no event of any kind comes from it.
+    const startWorker = (): SoundModelPort => {
+      const worker = startSoundModelWorker() as Worker;
+      workers.push(worker);
+      const post = worker.postMessage.bind(worker);
+      worker.postMessage = ((message: ToWorker, transfer: Transferable[]) => {
+        post(message, transfer);
+        if (message.type === 'score' && killNext) {
+          killNext = false;
+          worker.terminate();
+        }
+      }) as Worker['postMessage'];
+      return worker;
+    };
+    const folder = await store.directory(SOUND_PACK_ID);
+    const own = new OfflineSoundRecognizer(files, () =>
+      BirdnetScorer.load(files, folder, { startWorker }),
+    );
+    const within = <T>(p: Promise<T>) =>
+      Promise.race([
+        p,
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer')), 10_000)),
+      ]);
+    try {
+      const path = `${SCRATCH}/killed.wav`;
+      await files.writeBytes(path, twoSpeciesRecordingWav());
+      expect(String(await failure(within(own.recognizeFile(path, null))))).toBe(
+        'OfflineSoundException: the sound model worker stopped',
+      );
+      const again = await within(own.recognizeFile(path, null));
+      expect(again.predictions.map((p) => p.speciesId).sort()).toEqual(['houspa', 'norcar']);
+      expect(workers).toHaveLength(2);
+    } finally {
+      own.unload();
+    }
   });
 });
 

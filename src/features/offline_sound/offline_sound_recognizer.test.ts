@@ -145,6 +145,20 @@ describe('OfflineSoundRecognizer.scorer', () => {
     expect(await r.scorer()).toBe(second);
   });
 
+  it('forgets a scorer whose worker died and loads a new one for the next call', async () => {
+    const loaded: FakeScorer[] = [];
+    const r = new OfflineSoundRecognizer(new MemoryFileSystem(), () => {
+      loaded.push(new FakeScorer());
+      return Promise.resolve(loaded.at(-1)!);
+    });
+    const first = await r.scorer();
+    expect(await r.scorer()).toBe(first);
+    loaded[0].died = true;
+    const second = await r.scorer();
+    expect([second === first, loaded.length]).toEqual([false, 2]);
+    expect(await r.scorer()).toBe(second);
+  });
+
   it('ignores a failed load on unload', async () => {
     const r = new OfflineSoundRecognizer(new MemoryFileSystem(), () =>
       Promise.reject(new Error('no pack')),
@@ -242,6 +256,11 @@ describe('OfflineSoundRecognizer.scoreFile', () => {
     {
       name: 'an empty data chunk',
       file: () => wav({ rate: 8000, frames: new Int16Array(0) }),
+      text: 'audio is empty',
+    },
+    {
+      name: 'a header that declares no data before samples',
+      file: () => wav({ rate: 8000, frames: new Int16Array(24_000).fill(100), declaredData: 0 }),
       text: 'audio is empty',
     },
     {

@@ -3,7 +3,7 @@
  * identifies WAV files, and opens live sessions.
  */
 import type { FileSystem } from '../../platform/files';
-import { WavFormatException, readWavLayout } from '../audio_recognition/wav_codec';
+import { WavFormatException, type WavLayout, readWavLayout } from '../audio_recognition/wav_codec';
 import type { ProviderMetadata, RecognitionResult } from '../recognition/recognition_models';
 import { OfflineLiveSession, applyWeights } from './offline_live_session';
 import { OfflineSoundException } from './offline_sound_exception';
@@ -30,29 +30,36 @@ export interface SoundScores {
   warnings: string[];
 }
 
-interface WavHead {
-  sampleRate: number;
-  channels: number;
-  dataOffset: number;
-  frames: number;
-}
-
 export class OfflineSoundRecognizer {
   private _cached: Promise<SoundScorer> | null = null;
+  /** The scorer of `_cached` once its load is done. */
+  private _loaded: SoundScorer | null = null;
 
   constructor(
     private readonly _files: FileSystem,
     readonly load: () => Promise<SoundScorer>,
   ) {}
 
-  /** The loaded scorer; concurrent first calls share one load, and a failed load is forgotten. */
+  /**
+   * The loaded scorer; concurrent first calls share one load. A failed load is forgotten, and
+   * so is a scorer whose worker died: the next call loads a new one.
+   */
   scorer(): Promise<SoundScorer> {
+    if (this._loaded?.isClosed === true) {
+      this._cached = null;
+      this._loaded = null;
+    }
     if (this._cached !== null) return this._cached;
     const pending = this.load();
     this._cached = pending;
-    pending.catch(() => {
-      if (this._cached === pending) this._cached = null;
-    });
+    pending.then(
+      (scorer) => {
+        if (this._cached === pending) this._loaded = scorer;
+      },
+      () => {
+        if (this._cached === pending) this._cached = null;
+      },
+    );
     return pending;
   }
 
@@ -60,6 +67,7 @@ export class OfflineSoundRecognizer {
   unload(): void {
     const pending = this._cached;
     this._cached = null;
+    this._loaded = null;
     pending?.then(
       (scorer) => scorer.close(),
       () => undefined,
@@ -165,14 +173,13 @@ export class OfflineSoundRecognizer {
    * The WAV layout from the start of the file alone; the frame count comes from the data
    * chunk's declared size, cut to the bytes the file really holds.
    */
-  private async _readHead(path: string): Promise<WavHead> {
+  private async _readHead(path: string): Promise<WavLayout> {
     const size = await this._files.size(path);
     let prefix = Math.min(size, HEADER_BYTES);
     for (;;) {
       const bytes = await this._files.readRange(path, 0, prefix);
-      let layout: ReturnType<typeof readWavLayout>;
       try {
-        layout = readWavLayout(bytes);
+        return readWavLayout(bytes, size);
       } catch (e) {
         // Chunks before "data" may reach past what was read: read more before giving up.
         const cutShort =
@@ -184,15 +191,6 @@ export class OfflineSoundRecognizer {
         }
         throw wavError(e);
       }
-      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      const declared = view.getUint32(layout.dataOffset - 4, true);
-      const dataBytes = Math.min(declared, size - layout.dataOffset);
-      return {
-        sampleRate: layout.sampleRate,
-        channels: layout.channels,
-        dataOffset: layout.dataOffset,
-        frames: Math.floor(dataBytes / (layout.channels * 2)),
-      };
     }
   }
 }

@@ -5,6 +5,7 @@
 import { OfflineSoundException } from './offline_sound_exception';
 import { checkSampleRate, errorText } from './sound_model_protocol';
 import type { FromWorker, ScoreRequest, StartMessage, ToWorker } from './sound_model_protocol';
+import { lifeLockName, watchLifeLock } from '../../platform/worker_life';
 
 /** The part of a Worker we use, so tests can stand in a fake one. */
 export interface SoundModelPort {
@@ -42,6 +43,7 @@ export class SoundModelClient {
   private _closed = false;
   private _closedReason = MODEL_CLOSED;
   private _threads = 1;
+  private readonly _watch = new AbortController();
 
   private constructor(port: SoundModelPort) {
     this._port = port;
@@ -52,10 +54,11 @@ export class SoundModelClient {
    * says the model is ready; a failed start terminates the worker.
    */
   static start(
-    message: Omit<StartMessage, 'type'>,
+    message: Omit<StartMessage, 'type' | 'lifeLock'>,
     startWorker: () => SoundModelPort = startSoundModelWorker,
   ): Promise<SoundModelClient> {
     return new Promise((resolve, reject) => {
+      const lifeLock = lifeLockName('sound-model');
       const port = startWorker();
       const client = new SoundModelClient(port);
       let started = false;
@@ -75,6 +78,12 @@ export class SoundModelClient {
           started = true;
           if (data.type === 'ready') {
             client._threads = data.threads;
+            // A worker that is terminated or crashes sends no event; its lock tells.
+            if (data.holdsLifeLock === true) {
+              watchLifeLock(lifeLock, client._watch.signal, () =>
+                client._die('the sound model worker stopped'),
+              );
+            }
             resolve(client);
           } else {
             client._closed = true;
@@ -92,7 +101,7 @@ export class SoundModelClient {
         fail(eventText(event, 'the sound model worker failed')),
       );
       port.addEventListener('messageerror', () => fail('a sound model message could not be read'));
-      port.postMessage({ type: 'start', ...message }, [message.model]);
+      port.postMessage({ type: 'start', ...message, lifeLock }, [message.model]);
     });
   }
 
@@ -146,6 +155,7 @@ export class SoundModelClient {
     if (!this._closed) {
       this._closed = true;
       this._closedReason = reason;
+      this._watch.abort();
       this._port.terminate();
     }
     const pending = [...this._pending.values()];

@@ -17,6 +17,8 @@ export interface StartMessage {
   classSpecies: Int32Array;
   model: ArrayBuffer;
   speciesCount: number;
+  /** A lock the worker holds for its life, so the page sees it end even without an event. */
+  lifeLock: string;
 }
 
 export interface ScoreRequest {
@@ -32,7 +34,8 @@ export type ToWorker = StartMessage | ScoreRequest;
 
 /** The handshake: the model is ready, or the text of why it did not load. */
 export type StartReply =
-  { type: 'ready'; threads: number } | { type: 'startFailed'; message: string };
+  | { type: 'ready'; threads: number; holdsLifeLock?: boolean }
+  | { type: 'startFailed'; message: string };
 
 export type ScoreReply =
   | { type: 'scores'; id: number; scores: Float32Array }

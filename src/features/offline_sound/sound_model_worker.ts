@@ -8,6 +8,7 @@ import type { CompiledModel } from '@litertjs/core';
 import threadedGlueUrl from '@litertjs/core/wasm/litert_wasm_threaded_internal.js?url';
 import threadedWasmUrl from '@litertjs/core/wasm/litert_wasm_threaded_internal.wasm?url';
 import { compileLiteRtModel, runLiteRtModel } from '../../platform/litert';
+import { holdLifeLock } from '../../platform/worker_life';
 import { MODEL_SAMPLES, ResamplerCache, errorText, scoreRequest } from './sound_model_protocol';
 import type {
   FromWorker,
@@ -108,8 +109,8 @@ self.addEventListener('message', (event: MessageEvent<ToWorker>) => {
       if (loaded !== null) return;
       const started = start(message);
       loaded = started;
-      started.then(
-        ({ threads }) => reply({ type: 'ready', threads }),
+      Promise.all([started, holdLifeLock(message.lifeLock).catch(() => false)]).then(
+        ([{ threads }, holdsLifeLock]) => reply({ type: 'ready', threads, holdsLifeLock }),
         (e: unknown) => reply({ type: 'startFailed', message: errorText(e) }),
       );
       break;

@@ -23,6 +23,8 @@ export interface SoundScorer {
   score(samples: Float32Array, sampleRate: number, band?: ScoreBand): Promise<Float32Array>;
   /** One weight per species for the region, or null when the pack does not know the code. */
   regionWeights(regionCode: string): Promise<Float32Array | null>;
+  /** True once closed, or once its worker died: it scores nothing more. */
+  readonly isClosed: boolean;
   close(): void;
 }
 

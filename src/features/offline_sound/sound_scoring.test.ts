@@ -65,6 +65,17 @@ describe('_findEvents', () => {
     expect(events[0].score).toBeCloseTo(0.9, 6);
   });
 
+  it('sorts events by start, not by the order they ended in', () => {
+    // Species 1's second event is still open when species 0's starts later in the list.
+    const scores = windows({ 1: 0.4 }, {}, { 0: 0.4 }, {}, {}, { 1: 0.4 });
+    const events = _findEvents([0, 1, 2, 3, 4, 5], scores);
+    expect(events.map((e) => [e.species, e.start])).toEqual([
+      [1, 0],
+      [0, 2],
+      [1, 5],
+    ]);
+  });
+
   it('ignores scores below 0.3 and sorts equal starts by score, highest first', () => {
     const scores = windows({ 0: 0.31, 1: 0.29, 2: 0.8 }, { 3: 0.5 });
     const events = _findEvents([0, 1], scores);
@@ -90,8 +101,10 @@ describe('_summarize', () => {
   it.each([
     { name: 'three hits at 0.45 make a confident candidate', hits: 3, confident: true },
     { name: 'two hits at 0.45 do not', hits: 2, confident: false },
-  ])('$name', ({ hits, confident }) => {
-    const scores = windows(...Array.from({ length: hits }, () => ({ 2: 0.45 })));
+    { name: 'one hit peaking at exactly 0.5 does', hits: 1, score: 0.5, confident: true },
+    { name: 'one hit peaking at 0.49 does not', hits: 1, score: 0.49, confident: false },
+  ])('$name', ({ hits, score = 0.45, confident }) => {
+    const scores = windows(...Array.from({ length: hits }, () => ({ 2: score })));
     const s = _summarize(scores, _findEvents(seconds(hits), scores));
     expect(s.confident).toBe(confident);
     expect(s.entries.map((e) => e.species)).toEqual([2]);
@@ -143,6 +156,7 @@ describe('buildSoundResult', () => {
       ],
     );
     expect(r.sessionId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(r.detections).toEqual([]);
   });
 
   it('caps confident species at twelve', () => {
@@ -160,8 +174,16 @@ describe('buildSoundResult', () => {
   it('reports a selection as the five best above 0.01, without counts or low confidence', () => {
     const scores = windows({ 0: 0.02, 1: 0.005, 2: 0.04, 3: 0.03, 4: 0.011 });
     const r = buildSoundResult(provider, scores, SPECIES, [0], [], { selection: true });
-    expect(r.predictions.map((p) => p.speciesId)).toEqual(['blujay', 'houspa', 'amerob', 'mallar']);
+    expect(r.predictions.map((p) => [p.speciesId, p.confidence])).toEqual(
+      [
+        ['blujay', 0.04],
+        ['houspa', 0.03],
+        ['amerob', 0.02],
+        ['mallar', 0.011],
+      ].map(([id, c]) => [id, Math.fround(c as number)]),
+    );
     expect(r.predictions.every((p) => p.detectedCount === null)).toBe(true);
+    expect(r.detections).toEqual([]);
     expect(r.warnings).toEqual([]);
   });
 

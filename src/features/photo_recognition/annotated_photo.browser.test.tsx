@@ -353,25 +353,30 @@ describe('AnnotatedPhoto', () => {
     expect(transformOf(shown)).toEqual({ b: 1, tx: -40, ty: 0 });
   });
 
-  it('the wheel zooms about the cursor', async () => {
+  it.each([
+    ['with ctrl held zooms about the cursor', { ctrlKey: true }, true],
+    ['with ⌘ held (a trackpad pinch) zooms about the cursor', { metaKey: true }, true],
+    ['alone leaves the photo as it is and scrolls the page', {}, false],
+  ])('the wheel %s', async (_name, keys, zooms) => {
     const files = new MemoryFileSystem();
     await files.writeBytes('/documents/photo.png', await photo(800, 600));
     const shown = await show(files, {});
     const target = area(shown);
     const r = target.getBoundingClientRect();
-    target.dispatchEvent(
-      new WheelEvent('wheel', {
-        bubbles: true,
-        cancelable: true,
-        deltaY: -200,
-        clientX: r.left + 100,
-        clientY: r.top + 100,
-      }),
-    );
-    const b = Math.exp(0.4);
+    const wheel = new WheelEvent('wheel', {
+      bubbles: true,
+      cancelable: true,
+      deltaY: -200,
+      clientX: r.left + 100,
+      clientY: r.top + 100,
+      ...keys,
+    });
+    target.dispatchEvent(wheel);
+    expect(wheel.defaultPrevented).toBe(zooms);
+    const b = zooms ? Math.exp(0.4) : 1;
     expect(transformOf(shown).b).toBeCloseTo(b, 3);
     expect(transformOf(shown).tx).toBeCloseTo(100 - 100 * b, 2);
-    expect(shown.zooms).toEqual([true]);
+    expect(shown.zooms).toEqual(zooms ? [true] : []);
   });
 
   it('resets the zoom at once when framing is switched or another photo is shown', async () => {

@@ -57,13 +57,32 @@ describe('combined result card', () => {
 
   it('counts the photos used and those that agree once all are done', () => {
     const photos = [photoOf('robin'), photoOf('robin'), photoOf('robin', { included: false })];
-    // A stale photo with a result is done here, though it waits to be identified again.
-    photos.push(photoOf('robin', { stale: true }));
     const c = card(photos, combinedOf(2, 0.9));
     expect(c).toMatchObject({
-      title: 'Combined · 2 of 4 photos',
+      title: 'Combined · 2 of 3 photos',
       subtitle: '2 agree',
       progress: null,
+    });
+  });
+
+  it('counts a photo waiting to be identified again as not done, with its old result', () => {
+    const one = [photoOf('robin'), photoOf('robin'), photoOf('robin', { stale: true })];
+    expect(card(one, combinedOf(3, 0.9))).toMatchObject({
+      title: 'Combined · 2 of 3 photos',
+      subtitle: null,
+      progress: 2 / 3,
+      top: 'robin',
+      sentence: 'Identifying…',
+    });
+    // The whole set identified again (a new region, say): it waits, it does not say "none".
+    const all = [photoOf('robin', { stale: true }), photoOf('robin', { stale: true })];
+    expect(card(all, combinedOf(2, 0.9))).toMatchObject({
+      title: 'Combined · 0 of 2 photos',
+      progress: 0,
+      top: null,
+      emptyText: 'Waiting for the first photo…',
+      frame: null,
+      sentence: 'Identifying…',
     });
   });
 

@@ -2,13 +2,14 @@
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { CombinedResult } from '../recognition/evidence_combination';
 import type { Box, SpeciesPrediction } from '../recognition/recognition_models';
+import { isDone } from './photo_set';
 import type { PhotoItem, PhotoStatus } from './photo_set';
 
 const MIN_OTHER_CONFIDENCE = 0.01;
 
 export interface CombinedCounts {
   total: number;
-  /** Photos with a result or an error; a stale photo with a result counts as done. */
+  /** Photos with a result or an error that is not waiting to be made again. */
   done: number;
   waiting: boolean;
   noBirds: number;
@@ -22,7 +23,7 @@ export function combinedCounts(
   statuses: readonly PhotoStatus[],
 ): CombinedCounts {
   const total = photos.length;
-  const done = photos.filter((p) => p.result !== null || p.error !== null).length;
+  const done = photos.filter(isDone).length;
   return {
     total,
     done,

@@ -6,7 +6,13 @@ import { CombinedPhoto } from '../history/history_entry';
 import { RecognitionApiException } from '../recognition/recognition_api';
 import type { BirdRegion, Box, RecognitionResult } from '../recognition/recognition_models';
 import { bird, photoResult, species } from './photo_set_builders';
-import { HERE, photoScreenFixture, region, settle } from './photo_screen_fakes';
+import {
+  FakePhotoRepository,
+  HERE,
+  photoScreenFixture,
+  region,
+  settle,
+} from './photo_screen_fakes';
 import type { AnnotatedPhotoState } from './annotated_photo_state';
 import type { PhotoScreenState } from './photo_screen_state';
 import { photoScreenLayout } from './photo_screen_state';
@@ -114,6 +120,30 @@ describe('picking photos', () => {
     await t.state._pickPhotos();
     expect(t.state.photos.map((p) => p.file)).toEqual(files(8));
     expect(t.messages).toEqual(['At most 8 photos are used; the others were left out.']);
+  });
+
+  it('measures the room again when the picker returns: a share may have filled the set', async () => {
+    const t = photoScreenFixture();
+    const shared = files(8).map((f) => f.replace('/p', '/s'));
+    const picked = ['/temporary/n1.jpg', '/temporary/n2.jpg', '/temporary/n3.jpg'];
+    for (const f of [...files(7), ...shared, ...picked]) t.repository.answer(f, robin());
+    for (const [before, share, expected] of [
+      [1, shared, shared],
+      [1, shared.slice(0, 6), [...shared.slice(0, 6), ...picked.slice(0, 2)]],
+    ] as const) {
+      t.messages.length = 0;
+      await t.state._openPhotos(files(before));
+      const answer = deferred<string[]>();
+      t.picker.pickMultiImage = () => answer.promise;
+      const picking = t.state._pickPhotos({ append: true });
+      t.update({ sharedPhotos: share, shareCount: t.props.shareCount + 1 });
+      await settle();
+      answer.resolve(picked);
+      await picking;
+      await settle();
+      expect(t.state.photos.map((p) => p.file)).toEqual(expected);
+      expect(t.messages).toEqual(['At most 8 photos are used; the others were left out.']);
+    }
   });
 
   it('does nothing while busy or when the user cancels', async () => {
@@ -423,6 +453,40 @@ describe('following the region and the on-device switch', () => {
     t.update({ active: true });
     await settle();
     expect(t.repository.requests.map((r) => r.region?.code)).toEqual([undefined, 'US-WA', 'US-OR']);
+  });
+
+  it('photos that fell due during a framed identification are identified when it ends, if shown', async () => {
+    for (const shown of [true, false]) {
+      const t = photoScreenFixture();
+      const framed = deferred<RecognitionResult>();
+      const [p1, p2] = files(2);
+      t.repository.answer(p1, noBird());
+      t.repository.answerBox(p1, BIG, framed.promise);
+      t.repository.answer(p2, robin());
+      await t.state._openPhotos([p1, p2]);
+      t.state.open(0);
+      frameAt(t.state, BIG);
+      const framing = t.state._identifyFrame(t.state.photos[0]);
+      t.regionStore.current.value = region('US-WA');
+      await settle();
+      if (!shown) t.update({ active: false });
+      framed.resolve(robin());
+      await framing;
+      await settle();
+      const again = t.repository.requests.filter((r) => r.region?.code === 'US-WA');
+      // The framed bird is identified again with the photo, as it is kept.
+      const expected = [`${p1} whole`, `${p1} ${BIG.join(',')}`, `${p2} whole`];
+      expect(again.map((r) => FakePhotoRepository.key(r.file, r.box ?? null))).toEqual(
+        shown ? expected : [],
+      );
+      expect(t.state.photos.map((p) => p.stale)).toEqual(shown ? [false, false] : [true, true]);
+      if (!shown) {
+        t.update({ active: true });
+        await settle();
+        expect(t.state.photos.map((p) => p.stale)).toEqual([false, false]);
+      }
+      expect(t.state.busy).toBe(false);
+    }
   });
 
   it('keeps a hand-framed bird through identifying again, and the target near its old box', async () => {

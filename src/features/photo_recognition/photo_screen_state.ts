@@ -25,7 +25,7 @@ import type { PhotoRequest } from '../recognition/recognition_repository';
 import type { RegionStore } from '../recognition/region_store';
 import type { PhotoTabProps, UnsavedWork } from '../shell/tab_contract';
 import { AnnotatedPhotoKey } from './annotated_photo_state';
-import { PhotoItem, photoStatus } from './photo_set';
+import { isDone, PhotoItem, photoStatus } from './photo_set';
 import type { PhotoStatus } from './photo_set';
 
 export const MAX_PHOTOS = 8;
@@ -305,14 +305,20 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
     if (room <= 0) return;
     const picker = this._services.picker;
     let files: string[];
+    // The gallery's chooser cannot cap the choice: the picker tells of photos beyond the room.
+    let cut = false;
     if (source === 'camera' || room === 1) {
       const one = await picker.pickImage(source);
       files = one === null ? [] : [one];
     } else {
-      files = await picker.pickMultiImage(room, () => this._showMessage(this._texts().photosCut));
+      files = await picker.pickMultiImage(room, () => (cut = true));
     }
-    files = files.slice(0, room);
-    if (files.length > 0 && this.mounted) await this._openPhotos(files, { append });
+    if (!this.mounted) return;
+    // The set may have changed while the picker was open (a share replaced it): measure again.
+    const fits = Math.max(0, append ? MAX_PHOTOS - this.photos.length : MAX_PHOTOS);
+    if (cut || files.length > fits) this._showMessage(this._texts().photosCut);
+    files = files.slice(0, fits);
+    if (files.length > 0) await this._openPhotos(files, { append });
   }
 
   _openShared(files: readonly string[]): void {
@@ -603,9 +609,13 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
       this.busy = false;
       this._rebuild();
     }
-    // A share that came during the framed identification would otherwise wait for some later
-    // run and then replace whatever set the user has opened since.
-    this._openPendingShared();
+    // What came during the framed identification was refused by the queue: a share would
+    // otherwise wait for some later run and then replace whatever set the user has opened
+    // since, and photos that fell due (a new region) would keep their old results.
+    if (this.pendingShared !== null) this._openPendingShared();
+    else if (this.mounted && this._props.active && this.photos.some((p) => this._isDue(p))) {
+      _unawaited(this._processQueue());
+    }
   }
 
   _stopFraming(photo: PhotoItem): void {
@@ -765,7 +775,7 @@ export function photoScreenLayout(state: PhotoScreenState): PhotoScreenLayout {
     showCombined,
     detections,
     canAdd: !state.busy && photos.length < MAX_PHOTOS,
-    doneCount: photos.filter((p) => !p.stale && (p.result !== null || p.error !== null)).length,
+    doneCount: photos.filter(isDone).length,
     combinedConfidence: top?.confidence ?? null,
     showResult,
     framingVisible,

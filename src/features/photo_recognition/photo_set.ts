@@ -69,6 +69,14 @@ export class PhotoItem {
   }
 }
 
+/**
+ * The photo has its answer for now: a result or an error that is not waiting to be made again.
+ * A stale result still shows, yet the photo is on its way to a new one.
+ */
+export function isDone(photo: PhotoItem): boolean {
+  return !photo.stale && (photo.result !== null || photo.error !== null);
+}
+
 export const PHOTO_STATUSES = [
   'queued',
   'identifying',

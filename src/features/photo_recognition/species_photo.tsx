@@ -179,6 +179,8 @@ export interface SpeciesPhotoProps {
   api: RecognitionApi;
   size: number;
   interactive: boolean;
+  /** Takes a tap the photo has no use for itself (no page to open), so it is not lost. */
+  onOtherTap?: () => void;
 }
 
 export function SpeciesPhoto(props: SpeciesPhotoProps) {
@@ -213,8 +215,9 @@ export function SpeciesPhoto(props: SpeciesPhotoProps) {
   const reacts = interactive && photoUri !== null;
   const canTap = reacts && pageUri !== null;
 
+  const otherTap = props.onOtherTap ?? null;
   const press = usePress(
-    canTap ? () => openSpeciesPage(pageUri, site, actions, (s) => texts.couldNotOpen(s)) : null,
+    canTap ? () => openSpeciesPage(pageUri, site, actions, (s) => texts.couldNotOpen(s)) : otherTap,
     reacts
       ? () => {
           showSpeciesPhotoSheet(
@@ -252,7 +255,7 @@ export function SpeciesPhoto(props: SpeciesPhotoProps) {
       role={reacts ? 'button' : 'img'}
       aria-label={texts.referencePhotoOf(name)}
       tabIndex={reacts ? 0 : undefined}
-      {...(reacts ? press : {})}
+      {...(reacts || otherTap !== null ? press : {})}
       onKeyDown={
         canTap
           ? (e) => {

@@ -111,8 +111,15 @@ function ClosedCandidate(props: {
   const name = names.of(p);
   return (
     <Box data-testid="closed-candidate" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-      <SpeciesPhoto prediction={p} api={props.api} size={36} interactive />
-      {/* The photo is outside the row's button, so its own tap and long press stay its own. */}
+      {/* The photo is outside the row's button, so its own tap and long press stay its own;
+          a tap it cannot use opens the row. */}
+      <SpeciesPhoto
+        prediction={p}
+        api={props.api}
+        size={36}
+        interactive
+        onOtherTap={props.onOpen}
+      />
       <ButtonBase
         aria-label={texts.showSpecies(name)}
         onClick={props.onOpen}

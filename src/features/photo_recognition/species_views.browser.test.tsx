@@ -615,6 +615,21 @@ describe('SpeciesSummary', () => {
     expect(openId(h.container)).toBe('American Robin');
   });
 
+  it('a tap on the photo of a closed row opens the row unless the photo opens a page', async () => {
+    const pair = species('amerob/norcar', 0.3);
+    const h = render(summary(species('blujay', 0.6), [species('norcar', 0.35), pair]));
+    const closedPhoto = (name: string) =>
+      h.container.querySelector(
+        `[data-switcher-layer="shown"] [data-testid="closed-candidate"] [aria-label="Reference photo of ${name}"]`,
+      )!;
+    await tap(closedPhoto('Northern Cardinal'));
+    expect(h.opened).toEqual(['https://merlin.allaboutbirds.org/species/norcar']);
+    expect(openId(h.container)).toBe('Blue Jay');
+    await tap(closedPhoto('amerob/norcar bird'));
+    expect(openId(h.container)).toBe('amerob/norcar bird');
+    expect(h.opened).toHaveLength(1);
+  });
+
   it('shows the open confidence in green from 0.8 on, with its word', () => {
     const cases: [number | null, string, string, string][] = [
       [0.8, '80%', 'Likely', 'rgb(47, 93, 70)'],

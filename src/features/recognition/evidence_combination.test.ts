@@ -51,7 +51,8 @@ describe('defaultTarget', () => {
     ],
     [
       'equal prominence keeps the lower index',
-      [det([0, 0, 0.2, 0.2], 0.5), det([0.5, 0.5, 0.7, 0.7], 0.5)],
+      // Sides that are exact in binary, so that the two really are equal.
+      [det([0, 0, 0.25, 0.25], 0.5), det([0.5, 0.5, 0.75, 0.75], 0.5)],
       0,
     ],
     [
@@ -76,6 +77,12 @@ describe('overlappingBird and targetNear', () => {
       1,
     ],
     ['boxes that only touch do not overlap', [0, 0, 0.5, 0.5], [det([0.5, 0, 1, 0.5], 0.9)], null],
+    // [0,0.25,1,0.75] against [0,0,1,0.5]: overlap 0.25, union 0.75.
+    ['shifted down by half, a third', [0, 0.25, 1, 0.75], [det([0, 0, 1, 0.5], 0.9)], null],
+    ['shifted down a little, enough', [0, 0.125, 1, 0.625], [det([0, 0, 1, 0.5], 0.9)], 0],
+    ['apart in y, level in x', [0, 0, 1, 0.25], [det([0, 0.5, 1, 1], 0.9)], null],
+    ['boxes that only touch top to bottom', [0, 0, 1, 0.5], [det([0, 0.5, 1, 1], 0.9)], null],
+    ['a box of no height', [0, 0.5, 1, 0.5], [det([0, 0.5, 1, 0.5], 0.9)], null],
   ])('%s', (_name, box, detections, expected) => {
     expect(overlappingBird(box, detections)).toBe(expected);
   });
@@ -117,6 +124,29 @@ describe('combineEvidence', () => {
     expect(combineEvidence([])).toBe(CombinedResult.empty);
     expect(combineEvidence([new PhotoEvidence([sp('a', 1)], 0)])).toBe(CombinedResult.empty);
     expect(CombinedResult.empty.usedPhotos).toBe(0);
+    expect(CombinedResult.empty.predictions).toEqual([]);
+    expect(CombinedResult.empty.top).toBeNull();
+  });
+
+  it('names each species as the first photo that offered it does', () => {
+    const named = (id: string, common: string, scientific: string) =>
+      new SpeciesPrediction({
+        speciesId: id,
+        commonName: common,
+        scientificName: scientific,
+        rank: 1,
+      });
+    const combined = combineEvidence([
+      new PhotoEvidence([named('b', 'Jay', 'Cyanocitta')], 1),
+      new PhotoEvidence([named('a', 'Robin', 'Turdus'), named('b', 'Blue jay', 'C. cristata')], 1),
+      new PhotoEvidence([named('a', 'American robin', 'T. migratorius')], 1),
+    ]);
+    expect(
+      combined.predictions.map((p) => [p.speciesId, p.commonName, p.scientificName]).sort(),
+    ).toEqual([
+      ['a', 'Robin', 'Turdus'],
+      ['b', 'Jay', 'Cyanocitta'],
+    ]);
   });
 
   it('normalises a single photo, with small confidences raised to 0.001', () => {

@@ -129,12 +129,14 @@ describe('sending audio', () => {
   });
 
   it('counts the result limit from finish, not from the start', async () => {
-    peer.scriptLive({ handshakeDelayMs: 250, onStop: [] });
+    peer.scriptLive({ onStop: [] });
     const session = open({ resultTimeoutMs: 400 });
-    const started = Date.now();
-    await expect(session.finish()).rejects.toThrow(HttpTimeoutException);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(390);
     const request = await socketRequest();
+    // Most of the limit has gone by since the socket opened: only time since finish counts.
+    await sleep(300);
+    const finishing = Date.now();
+    await expect(session.finish()).rejects.toThrow(HttpTimeoutException);
+    expect(Date.now() - finishing).toBeGreaterThanOrEqual(390);
     expect(await messages(request, 1)).toEqual(['stop']);
   });
 

@@ -278,6 +278,24 @@ describe('BirdRegion', () => {
       FormatException,
     );
   });
+
+  it.each([
+    ['true', true, true],
+    ['false', false, false],
+    ['absent', undefined, false],
+  ])('reads has_states %s', (_name, hasStates, want) => {
+    const json = {
+      code: 'US',
+      name: 'United States',
+      country_name: 'United States',
+      level: 'country',
+    };
+    const r = BirdRegion.fromJson(
+      hasStates === undefined ? json : { ...json, has_states: hasStates },
+    );
+    expect(r.hasStates).toBe(want);
+    expect(BirdRegion.fromJson(r.toJson()).hasStates).toBe(want);
+  });
 });
 
 describe('PhotoCredit', () => {
@@ -309,11 +327,18 @@ describe('LiveWindow', () => {
       species: [
         { species_id: 'amerob', common_name: 'Robin', scientific_name: null, confidence: 0.9 },
         { species_id: 'norcar', common_name: 'Cardinal', confidence: 1 },
+        {
+          species_id: 'blujay',
+          common_name: 'Blue Jay',
+          scientific_name: 'Cyanocitta cristata',
+          confidence: 0.5,
+        },
       ],
     });
     expect(w.species.map((s) => [s.speciesId, s.scientificName, s.confidence])).toEqual([
       ['amerob', null, 0.9],
       ['norcar', null, 1],
+      ['blujay', 'Cyanocitta cristata', 0.5],
     ]);
     expect(() =>
       LiveWindow.fromJson({ start_seconds: 0, end_seconds: 3, species: [{ species_id: 'a1' }] }),

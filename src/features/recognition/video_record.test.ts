@@ -90,6 +90,27 @@ describe('VideoRecord JSON', () => {
     expect(back.calls?.[0].start).toBe(0.123456);
     expect(back.birds[0].detection.candidates.map((c) => c.speciesId)).toEqual(['amro', 'eurbla']);
     expect(back.sound?.soundEvents[0].speciesId).toBe('amro');
+    const failed = new VideoRecord({ birds: [], frames: 1, soundError: 'no_audio' });
+    expect(reread(failed).soundError).toBe('no_audio');
+  });
+
+  it('reads rows written without the keys that came later', () => {
+    const json: Record<string, unknown> = { ...new VideoRecord({ birds: [], frames: 3 }).toJson() };
+    for (const key of ['sound', 'duration', 'sound_error', 'name']) delete json[key];
+    const record = VideoRecord.fromJson({ ...json, birds: [bird(['amro']).toJson()] });
+    expect([record.sound, record.duration, record.soundError, record.name]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect(record.frames).toBe(3);
+    expect(VideoRecord.fromJson({ ...json, birds: [], calls: null }).calls).toBeNull();
+    const birdJson: Record<string, unknown> = { ...bird(['amro']).toJson() };
+    delete birdJson.namings;
+    delete birdJson.path;
+    const old = VideoBird.fromJson(birdJson);
+    expect([old.namings, old.path]).toEqual([[], []]);
   });
 
   it.each([
@@ -145,6 +166,8 @@ describe('VideoRecord JSON', () => {
     ['a bird that is not an object', { birds: [7] }],
     ['"sound" that is not a result', { sound: { session_id: 's' } }],
     ['"taken_in" that is not a text', { taken_in: 4 }],
+    ['"sound_error" that is not a text', { sound_error: false }],
+    ['"duration" that is not a number', { duration: '8' }],
   ])('fails on %s', (_name, change) => {
     const json = { ...new VideoRecord({ birds: [], frames: 1 }).toJson(), ...change };
     expect(() => VideoRecord.fromJson(json)).toThrow(FormatException);
@@ -163,6 +186,8 @@ describe('VideoRecord JSON', () => {
     ['a row that is not a list', [{ t: 1 }]],
     ['an empty row', [[]]],
     ['a row whose box holds a text', [[1, 0.1, '0.2']]],
+    ['a row whose time is a text', [['1', 0.1, 0.2, 0.3, 0.4]]],
+    ['a null row', [null]],
   ])('fails on a path with %s', (_name, path) => {
     expect(() => VideoBird.fromJson({ ...bird(['amro']).toJson(), path })).toThrow(FormatException);
   });

@@ -2,14 +2,20 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ModalHostProvider } from '../../common/modal_host';
 import { buildTheme } from '../../common/theme';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { L10nProvider } from '../../l10n/l10n_context';
 import { MemoryBackStack } from '../../platform/back_stack';
+import { MemoryKeyValueStore } from '../../platform/key_value';
 import { HistoryEntry } from '../history/history_entry';
+import type { LocationService } from '../recognition/location_service';
+import type { RecognitionApi } from '../recognition/recognition_api';
+import { BirdRegion } from '../recognition/recognition_models';
 import type { MediaType } from '../recognition/recognition_models';
+import { RegionLocator } from '../recognition/region_locator';
+import { RegionStore, REGION_DECLINED_KEY } from '../recognition/region_store';
 import type { RecognitionRepository } from '../recognition/recognition_repository';
 import type { ShellTabs } from './recognition_shell';
 import { RecognitionShell } from './recognition_shell';
@@ -72,15 +78,18 @@ afterEach(() => {
   act(() => root?.unmount());
   container?.remove();
   photoWork.unsavedWork = null;
+  vi.useRealTimers();
 });
 
-function renderShell(): MemoryBackStack {
+function renderShell(
+  regionCheck: ShellDeps['regionCheck'] = () => ({ check: () => Promise.resolve() }),
+): MemoryBackStack {
   const back = new MemoryBackStack();
   const deps: ShellDeps = {
     sharedPhotos: { takeShared: () => Promise.resolve(null), setHandler: () => {} },
     lifecycle: { onResume: () => () => {} },
     back,
-    regionCheck: () => ({ check: () => Promise.resolve() }),
+    regionCheck,
   };
   const repository = { history: {}, api: {} } as unknown as RecognitionRepository;
   container = document.createElement('div');
@@ -176,5 +185,56 @@ describe('RecognitionShell', () => {
     act(() => void back.back());
     expect(shownTab()).toBe('history');
     expect(back.back()).toBe(false);
+  });
+});
+
+describe('the region suggestion in the snack bar', () => {
+  const region = (code: string, name: string) =>
+    new BirdRegion({ code, name, countryName: 'United States', level: 'state' });
+  const texas = region('US-TX', 'Texas');
+  const message = 'You seem to be in Texas, United States';
+
+  /** The app's own snack bar host, shown by the shell, and a real check that finds Texas. */
+  async function suggested() {
+    const settings = new MemoryKeyValueStore();
+    const store = new RegionStore(settings);
+    await store.save(region('US-WA', 'Washington'));
+    const api = { regionAt: () => Promise.resolve(texas) } as unknown as RecognitionApi;
+    const location = {
+      currentPosition: () => Promise.resolve({ latitude: 31, longitude: -99, timestamp: 0 }),
+    } as unknown as LocationService;
+    // Only timeouts are faked: the first frame still comes by animation frames.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    renderShell(() => new RegionLocator(api, location, store));
+    for (let i = 0; i < 100 && !document.body.textContent?.includes(message); i++) {
+      await act(() => new Promise((r) => requestAnimationFrame(r)));
+    }
+    expect(document.body.textContent).toContain(message);
+    // Far past the suggestion's display time.
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(document.body.textContent).toContain(message);
+    expect(settings.getString(REGION_DECLINED_KEY)).toBeNull();
+    return { settings, store };
+  }
+
+  async function gone() {
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    await vi.waitFor(() => expect(document.body.textContent).not.toContain(message));
+  }
+
+  it('stays until its close button is used, which declines Texas for good', async () => {
+    const { settings, store } = await suggested();
+    act(() => document.querySelector<HTMLButtonElement>('button[aria-label="Cancel"]')!.click());
+    await gone();
+    await vi.waitFor(() => expect(settings.getString(REGION_DECLINED_KEY)).toBe('US-TX'));
+    expect(store.current.value?.code).toBe('US-WA');
+  });
+
+  it('stays until its action is used, which switches to Texas and declines nothing', async () => {
+    const { settings, store } = await suggested();
+    click('Switch');
+    await gone();
+    await vi.waitFor(() => expect(store.current.value?.code).toBe('US-TX'));
+    expect(settings.getString(REGION_DECLINED_KEY)).toBeNull();
   });
 });

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryBackStack } from '../../platform/back_stack';
 import type { SharedPhotosChannel, SharedPhotosHandler } from '../../platform/shared_photos';
+import type { AppLocalizations } from '../../l10n/app_localizations';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
+import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
 import { HistoryEntry } from '../history/history_entry';
 import type { MediaType } from '../recognition/recognition_models';
 import type { RegionCheck } from './recognition_shell_state';
@@ -40,7 +42,10 @@ function entry(mediaType: MediaType, id = `${mediaType}-1`): HistoryEntry {
   });
 }
 
-function makeShell(channel = new FakeChannel()) {
+function makeShell(
+  channel = new FakeChannel(),
+  texts: () => AppLocalizations = () => AppLocalizationsEn,
+) {
   const back = new MemoryBackStack();
   const lifecycle = new FakeLifecycle();
   const checks: unknown[] = [];
@@ -53,7 +58,7 @@ function makeShell(channel = new FakeChannel()) {
   const makeCheck = vi.fn(() => regionCheck);
   const shell = new RecognitionShellState(
     { sharedPhotos: channel, lifecycle, back, regionCheck: makeCheck },
-    () => AppLocalizationsEn,
+    texts,
   );
   shell.initState();
   return { shell, back, lifecycle, channel, checks, makeCheck };
@@ -214,9 +219,13 @@ describe('region check', () => {
   });
 
   it('gives the check the current texts and tells when the shell is gone', async () => {
-    const { shell } = makeShell();
+    let language: AppLocalizations = AppLocalizationsEn;
+    const { shell } = makeShell(undefined, () => language);
     const host = shell.host;
     expect(host.texts.regionSwitch).toBe('Switch');
+    // A check may wait long for the position: it words its notice in the language by then.
+    language = AppLocalizationsZh;
+    expect(host.texts.regionSwitch).toBe('切换');
     const shown = host.showSnackBar({ message: 'You seem to be in Ontario, Canada' });
     expect(shell.snacks[0]?.request.message).toBe('You seem to be in Ontario, Canada');
     shell.snacks[0]?.close('action');

@@ -32,6 +32,11 @@ describe('overlap', () => {
     ['touching edges', box(0, 0, 0.5, 0.5), box(0.5, 0, 1, 0.5), 0],
     ['half shifted', box(0, 0, 0.4, 0.4), box(0.2, 0, 0.6, 0.4), 1 / 3],
     ['one inside the other', box(0, 0, 1, 1), box(0, 0, 0.5, 0.5), 0.25],
+    ['half shifted down', box(0, 0, 0.5, 0.5), box(0, 0.25, 0.5, 0.75), 1 / 3],
+    ['shifted both ways', box(0, 0, 0.5, 0.5), box(0.25, 0.25, 0.75, 0.75), 1 / 7],
+    ['apart in y, level in x', box(0, 0, 0.5, 0.25), box(0, 0.5, 0.5, 0.75), 0],
+    ['touching top to bottom', box(0, 0, 0.5, 0.5), box(0, 0.5, 0.5, 1), 0],
+    ['of no height', box(0, 0.5, 0.5, 0.5), box(0, 0.5, 0.5, 0.5), 0],
   ])('%s', (_, a, b, want) => {
     expect(overlap(a, b)).toBeCloseTo(want, 9);
     expect(overlap(b, a)).toBeCloseTo(want, 9);
@@ -96,11 +101,32 @@ describe('BirdTracker.update', () => {
     expect(tracker.meanInterval).toBe(0.5);
     tracker.update([], 1.5);
     expect(tracker.meanInterval).toBeCloseTo(0.6, 9);
-    // Limit is max(1, 1.8): known at 0.5, visible up to 2.3.
-    expect(tracker.visibleAt(2.3).length).toBe(1);
-    expect(tracker.visibleAt(2.31).length).toBe(0);
+    // Limit is max(1, 3 x 0.625) = 1.875: known at 0.5, visible up to 2.375.
+    tracker.meanInterval = 0.625;
+    expect(tracker.visibleAt(2.375).length).toBe(1);
+    expect(tracker.visibleAt(2.376).length).toBe(0);
     // Known later than asked still counts.
     expect(tracker.visibleAt(0).length).toBe(1);
+    // Never less than a second.
+    tracker.meanInterval = 0.25;
+    expect(tracker.visibleAt(1.5).length).toBe(1);
+    expect(tracker.visibleAt(1.5625).length).toBe(0);
+  });
+
+  it('counts the interval from the first update, whenever it comes', () => {
+    const tracker = new BirdTracker();
+    tracker.update([{ box: box(0, 0, 0.2, 0.2), score: 0.7 }], 5);
+    expect(tracker.meanInterval).toBe(0);
+    tracker.update([], 5.5);
+    expect(tracker.meanInterval).toBe(0.5);
+  });
+
+  it('moves each edge by its own velocity', () => {
+    const tracker = new BirdTracker();
+    const [t] = tracker.update([{ box: box(0.25, 0.25, 0.75, 0.75), score: 0.8 }], 0);
+    tracker.update([{ box: box(0.3125, 0.375, 0.875, 0.8125), score: 0.8 }], 0.5);
+    // Half the old velocity (0) and half the move over 0.5 s.
+    expect(t.velocity).toEqual({ x0: 0.0625, x1: 0.125, y0: 0.125, y1: 0.0625 });
   });
 
   it('keeps the velocity when a track is seen twice at one time', () => {
@@ -132,6 +158,11 @@ describe('TrackedBird', () => {
     const half = t.expectedAt(0.5);
     expect(half.x0).toBeCloseTo(0.8, 9);
     expect(half.y1).toBeCloseTo(0.2, 9);
+    // Followed (not detected) until t = 2: the look-ahead starts there.
+    t.lastKnown = 2;
+    const followed = t.expectedAt(2.5);
+    expect(followed.x0).toBeCloseTo(0.8, 9);
+    expect(followed.y0).toBeCloseTo(0, 9);
   });
 
   it.each([
@@ -162,6 +193,9 @@ describe('TrackedBird', () => {
     ['two frames with good scores', [0.5, 0.7], 0.1, true],
     ['one frame, score 0.9, share 0.4', [0.9], 0.4, true],
     ['one frame, score 0.9, share 0.38', [0.9], 0.38, false],
+    ['two frames with a median of exactly 0.6', [0.5, 0.6], 0.1, true],
+    ['one frame, score 0.7, share 0.5: exactly 0.35', [0.7], 0.5, true],
+    ['two weak frames, median 0.5, share 0.75: 0.375', [0.5, 0.5], 0.75, true],
     ['three frames, weak median, strong share', [0.5, 0.5, 0.59], 0.75, true],
     ['two frames, weak median, weak share', [0.5, 0.5], 0.6, false],
     ['one weak frame', [0.59], 1, false],
@@ -228,6 +262,8 @@ describe('joinSameSpecies', () => {
 
   it.each([
     ['a gap of 2.5 s joins', 4.5, 6, 1],
+    ['a gap of exactly 3 s joins', 5, 6, 1],
+    ['a start at the last detection joins', 2, 6, 1],
     ['a gap of 3.5 s keeps both', 5.5, 6, 2],
     ['a start before the last detection keeps both', 1.5, 6, 2],
   ])('%s', (_, from, to, count) => {
@@ -253,6 +289,44 @@ describe('joinSameSpecies', () => {
     expect(tracker.tracks).toEqual([a, other]);
     expect(a.lastDetected).toBe(7);
     expect(a.path.map((p) => p.time)).toEqual([0, 1, 3, 4, 6, 7]);
+  });
+
+  it('passes over a track that was never named', () => {
+    const tracker = new BirdTracker();
+    const a = span(tracker, 0, 0, 1);
+    const [unnamed] = tracker.update([{ box: box(0.9, 0.9, 1, 1), score: 0.8 }], 1.5);
+    span(tracker, 0, 2, 3);
+    tracker.joinSameSpecies();
+    expect(tracker.tracks).toEqual([a, unnamed]);
+    expect(unnamed.frames).toBe(1);
+    expect(a.lastDetected).toBe(3);
+  });
+
+  it('sums the evidence and namings of two named tracks and carries the later velocity', () => {
+    const tracker = new BirdTracker<string>();
+    const a = span(tracker, 0, 0, 1);
+    const b = span(tracker, 0, 2, 3);
+    a.evidence = Float32Array.of(0.5, 0.25);
+    a.weight = 0.75;
+    a.namingCount = 2;
+    a.bestQuality = 0.5;
+    a.bestTime = 1;
+    a.best = 'a';
+    b.evidence = Float32Array.of(0.25, 0.125);
+    b.weight = 0.375;
+    b.namingCount = 3;
+    b.velocity = { x0: 0.125, x1: 0.25, y0: -0.125, y1: -0.25 };
+    b.bestQuality = 0.25;
+    b.bestTime = 3;
+    b.best = 'b';
+    tracker.joinSameSpecies();
+    expect(tracker.tracks).toEqual([a]);
+    expect(Array.from(a.evidence)).toEqual([0.75, 0.375]);
+    expect(a.weight).toBe(1.125);
+    expect(a.namingCount).toBe(5);
+    expect(a.velocity).toEqual({ x0: 0.125, x1: 0.25, y0: -0.125, y1: -0.25 });
+    // The earlier picture was the better one.
+    expect([a.best, a.bestTime, a.bestQuality]).toEqual(['a', 1, 0.5]);
   });
 });
 
@@ -287,6 +361,22 @@ describe('absorb', () => {
 });
 
 describe('confirmed list', () => {
+  it('orders by share times frames, not by share or frames alone', () => {
+    const tracker = trackerWith(
+      box(0, 0, 0.1, 0.1),
+      box(0.5, 0.5, 0.6, 0.6),
+      box(0.8, 0, 0.9, 0.1),
+    );
+    const [a, b, c] = tracker.tracks;
+    a.scores = [0.8, 0.8];
+    named(a, 0, 0.875); // 1.75
+    b.scores = [0.8, 0.8, 0.8, 0.8];
+    named(b, 0, 0.5); // 2
+    c.scores = [0.8, 0.8];
+    named(c, 0, 0.9375); // 1.875
+    expect(tracker.confirmed).toEqual([b, c, a]);
+  });
+
   it('orders by share times frames', () => {
     const tracker = trackerWith(
       box(0, 0, 0.1, 0.1),

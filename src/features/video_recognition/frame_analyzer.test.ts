@@ -258,38 +258,51 @@ describe('FrameAnalyzer._untilGone', () => {
 });
 
 describe('FrameAnalyzer.checkMissed and follow', () => {
-  it('checks a followed bird the detector missed and lets following go on from it', async () => {
-    const { analyzer, models } = setup();
-    const [track] = await run(analyzer, models, [0.9], [0, 1]);
-    // Followed up to 2 s, not detected there.
-    track.lastKnown = 2;
-    models.detections = [[]];
-    await analyzer.analyze(BRIGHT, 2);
-    await analyzer.checkMissed(BRIGHT, 2);
-    expect(track.lastChecked).toBe(2);
-    await analyzer.checkMissed(yuvFrame(16), 2.5);
-    expect(track.lastChecked).toBe(2);
-  });
+  const W = 160;
+  const H = 90;
+  /** A textured glimpse shifted `dx` pixels to the right. */
+  const glimpse = (dx: number, time: number) => {
+    const luma = new Uint8Array(W * H);
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        const u = x - dx;
+        luma[y * W + x] =
+          128 + 40 * Math.sin(u * 0.31 + y * 0.17) + 30 * Math.sin(u * 0.13 - y * 0.29);
+      }
+    }
+    return { width: W, height: H, luma, time };
+  };
+  const later = (from: number) => [
+    glimpse(0, from),
+    glimpse(2, from + 0.033),
+    glimpse(4, from + 0.066),
+  ];
+
+  it.each([
+    ['is there: following goes on from it', BRIGHT, 2, [0, 1, 2.033, 2.066]],
+    ['is not there: it is not followed on', yuvFrame(16), -1, [0, 1]],
+  ])(
+    'a followed bird the detector missed is checked; when it %s',
+    async (_, frame, checked, times) => {
+      const { analyzer, models } = setup();
+      const [track] = await run(analyzer, models, [0.9], [0, 1]);
+      // Followed up to 2 s, not detected there.
+      track.lastKnown = 2;
+      models.detections = [[]];
+      await analyzer.analyze(BRIGHT, 2);
+      await analyzer.checkMissed(frame, 2);
+      expect(track.lastChecked).toBe(checked);
+      await analyzer.follow(glimpse(0, 2), later(2), []);
+      expect(track.path.map((p) => p.time)).toEqual(times);
+    },
+  );
 
   it('extends a detected bird’s path through the glimpses', async () => {
     const { analyzer, models } = setup();
-    const W = 160;
-    const H = 90;
     const b = box(0.3, 0.3, 0.6, 0.7);
     models.detections = [[{ box: b, score: 0.9 }]];
     const [track] = await analyzer.analyze(BRIGHT, 1);
-    const glimpse = (dx: number, time: number) => {
-      const luma = new Uint8Array(W * H);
-      for (let y = 0; y < H; y++) {
-        for (let x = 0; x < W; x++) {
-          const u = x - dx;
-          luma[y * W + x] =
-            128 + 40 * Math.sin(u * 0.31 + y * 0.17) + 30 * Math.sin(u * 0.13 - y * 0.29);
-        }
-      }
-      return { width: W, height: H, luma, time };
-    };
-    await analyzer.follow(glimpse(0, 1), [glimpse(0, 1), glimpse(2, 1.033), glimpse(4, 1.066)], []);
+    await analyzer.follow(glimpse(0, 1), later(1), []);
     expect(track.path.map((p) => p.time)).toEqual([1, 1.033, 1.066]);
     expect(track.lastKnown).toBe(1.066);
     expect(track.box.x0 * W).toBeCloseTo(b.x0 * W + 4, 0);

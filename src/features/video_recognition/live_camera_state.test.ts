@@ -184,10 +184,20 @@ describe('LiveVideoScreenState: when passes run', () => {
 
   it('glimpses at most 30 times a second between passes', async () => {
     const { frame, state } = await setup();
-    // Frames every 10 ms for one second, nothing detected, a still picture.
-    for (let ms = 0; ms <= 1000; ms += 10) await frame(ms, flat(90));
-    // 1/30 s apart at the least: frames at 0, 40, 80, ... (every fourth 10 ms frame).
-    expect(state._lastGlimpseAt).toBeCloseTo(1.0, 5);
+    const glimpsed: number[] = [];
+    const pixels = state._pixels.bind(state);
+    state._pixels = (f) => {
+      glimpsed.push(state.sinceOpen);
+      return pixels(f);
+    };
+    // Frames every 10 ms, nothing detected, a still picture: the next pass is due at 0.5 s.
+    for (let ms = 0; ms <= 500; ms += 10) await frame(ms, flat(90));
+    // 1/30 s apart at the least until then (every fourth 10 ms frame); a due pass looks at once.
+    expect(glimpsed.map((t) => Math.round(t * 1000))).toEqual([
+      ...Array.from({ length: 13 }, (_, k) => k * 40),
+      500,
+    ]);
+    expect(state._lastGlimpseAt).toBeCloseTo(0.5, 5);
     expect(state._glimpseMs).not.toBeNull();
   });
 });

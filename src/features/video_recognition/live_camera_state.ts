@@ -10,6 +10,7 @@ import type { LiveStatusFigures } from '../../l10n/video_tab_texts';
 import type { Camera, CameraController, CameraFrame } from '../../platform/camera';
 import { CameraException } from '../../platform/camera';
 import type { FileSystem } from '../../platform/files';
+import { HistoryRepository } from '../history/history_repository';
 import type { PhotoModels } from '../offline_photo/photo_models';
 import type { Box } from '../offline_photo/photo_scoring';
 import { SpeciesPrediction } from '../recognition/recognition_models';
@@ -440,6 +441,8 @@ export class LiveVideoScreenState extends ChangeNotifier {
 /** Deletes pictures that no entry keeps; failures are not reported. */
 export async function deletePictures(files: FileSystem, paths: readonly string[]): Promise<void> {
   for (const path of paths) {
+    // A record read back from the history may name any path: only our own folders are ours.
+    if (!HistoryRepository.isOwnedMediaFile(path, files.documents)) continue;
     try {
       await files.delete(path);
     } catch {

@@ -60,19 +60,41 @@ describe('open and next', () => {
     expect(video.rotation).toBe(0);
   });
 
-  it('gives the frame showing at each asked time, then the same frame, then none', async () => {
-    const got = await frames('bird', [0, 1, 2, 2.95, 2.95, 9, 9]);
+  it('gives the frame showing at each asked time, else the next one, then none', async () => {
+    const got = await frames('bird', [0, 1, 2, 2.9, 2.9, 9]);
     const times = got.map((f) => f?.time ?? null);
     const frame = 1 / 30;
-    for (const [i, asked] of [0, 1, 2, 2.95].entries()) {
+    for (const [i, asked] of [0, 1, 2, 2.9].entries()) {
       const t = times[i]!;
       expect(t, `frame for ${asked}`).toBeLessThanOrEqual(asked + 0.001);
       expect(t, `frame for ${asked}`).toBeGreaterThan(asked - frame - 0.001);
     }
-    // Asking again for the same time brings no later frame: the scan of the caller ends there.
-    expect(times[4]).toBe(times[3]);
-    expect(times[5]).toBeGreaterThan(times[3]!);
-    expect(times[6]).toBeNull();
+    // Asking again for the same time brings the frame after the previous reply's.
+    expect(times[4]).toBeCloseTo(times[3]! + frame, 2);
+    expect(times[5]).toBeGreaterThan(times[4]!);
+    expect(times[5]).toBeLessThan(3);
+    expect(await frames('bird', [0, 9, 9])).toMatchObject([{}, {}, null]);
+  });
+
+  it('scans a movie that starts late and pauses to its last frame', async () => {
+    // Asked as the whole-file scan asks: every second, the last a tenth before the end.
+    const video = await VideoFrames.open(channel, pathOf('gapped'));
+    const times: number[] = [];
+    try {
+      const s = video.durationMs / 1000;
+      for (let i = 0; i <= Math.ceil(s); i++) {
+        const f = await video.next(Math.min(i, s - 0.1));
+        if (f === null) break;
+        times.push(f.time);
+      }
+    } finally {
+      await video.close();
+    }
+    expect(times[0]).toBeCloseTo(1.5, 2);
+    for (let i = 1; i < times.length; i++) expect(times[i]).toBeGreaterThan(times[i - 1]);
+    // Past the pause, up to the last frame at 5.47 s.
+    expect(times.some((t) => t >= 4.5 && t < 5)).toBe(true);
+    expect(times.at(-1)).toBeGreaterThan(5.3);
   });
 
   it('brings planes of the frame size and glimpses and samples since the previous reply', async () => {

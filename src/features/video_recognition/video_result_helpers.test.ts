@@ -30,6 +30,9 @@ describe('boxAt', () => {
   const near = bird(candidates(['amerob', 0.9]), path([1, ...A], [1.5, ...B]));
   const apart = bird(candidates(['amerob', 0.9]), path([1, ...A], [3, ...B]));
   const three = bird(candidates(['amerob', 0.9]), path([1, ...A], [1.2, ...B], [1.4, ...A]));
+  // Gaps that are exact in binary, so that the limits are met exactly.
+  const gap06 = bird(candidates(['amerob', 0.9]), path([0, ...A], [0.6, ...B]));
+  const gap075 = bird(candidates(['amerob', 0.9]), path([0, ...A], [0.75, ...B]));
   const cases: Array<[string, typeof near, number, number[] | null]> = [
     ['0.1 s before the first point: the first box', near, 0.9, A],
     ['0.2 s before the first point: none', near, 0.8, null],
@@ -45,6 +48,12 @@ describe('boxAt', () => {
     ['2 s gap, in the middle: none', apart, 2, null],
     ['a middle point of three found by the search', three, 1.3, [0.3, 0.4, 0.5, 0.6]],
     ['exactly on a middle point', three, 1.2, B],
+    ['exactly the margin before the first point', near, 1 - 0.15, A],
+    ['exactly the margin after the last point', near, 1.5 + 0.15, B],
+    ['a gap of exactly 0.6 s still glides', gap06, 0.3, [0.3, 0.4, 0.5, 0.6]],
+    ['0.75 s gap, exactly 0.3 s after the first point: held', gap075, 0.3, A],
+    ['0.75 s gap, exactly 0.3 s before the second point: its box', gap075, 0.45, B],
+    ['0.75 s gap, in the middle: none', gap075, 0.375, null],
   ];
   it.each(cases)('%s', (_name, b, t, want) => {
     expect(close(boxAt(b, t))).toEqual(want === null ? null : close(want));
@@ -144,6 +153,13 @@ describe('sameCalls', () => {
       [[a], [call(1, 2.5, species('amerob', 0.5))], false],
       [[a], [call(1, 2, species('norcar', 0.5))], false],
       [[a], [call(1, 2, species('amerob', 0.6))], false],
+      [[a], [call(1.5, 2, species('amerob', 0.5))], false],
+      [[a], [call(1, 2, species('amerob', 0.5), species('norcar', 0.1))], false],
+      [
+        [call(1, 2, species('amerob', 0.5), species('norcar', 0.1))],
+        [call(1, 2, species('amerob', 0.5), species('norcar', 0.2))],
+        false,
+      ],
       [[a], [a, a], false],
       [[], [], true],
     ];
@@ -175,6 +191,7 @@ describe('VideoSpecies.of', () => {
     expect(robin.calls).toEqual([robinCall]);
     expect(rows[1].birds).toEqual([1]);
     expect(rows[1].heardConfidence).toBeNull();
+    expect(rows[1].calls).toEqual([]);
   });
 
   it('adds species only heard at the end and sorts all by their best confidence', () => {

@@ -2,10 +2,22 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  describe,
+  expect,
+  inject,
+  it,
+  onTestFinished,
+  vi,
+} from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import type {} from '../../../tools/fixtures/video';
 import type {} from '../../../tools/fixtures/video_file_fixtures';
 import { PHOTO_SPECIES } from '../../../tools/fixtures/pack_contents';
+import { drawSpottedBird, RED_BIRD_PLAN } from '../../../tools/fixtures/video_file_plans';
 import { notFoundHttp } from '../../../test/not_found_http';
 import { PHOTO_PACK_ID } from '../../../test/peers/photo_pack/photo_pack';
 import { ModalHostProvider } from '../../common/modal_host';
@@ -73,6 +85,7 @@ let container: HTMLDivElement | null = null;
 let channel: BrowserVideoChannel | null = null;
 let photo: OfflinePhotoRecognizer | null = null;
 afterEach(async () => {
+  vi.restoreAllMocks();
   act(() => root?.unmount());
   root = null;
   container?.remove();
@@ -80,13 +93,52 @@ afterEach(async () => {
   await photo?.unload();
 });
 
+/**
+ * The camera films the red bird sitting still, in place of the browser's fake pattern, which the
+ * generated models may or may not take for a bird. Its stream is redrawn until the test ends.
+ */
+function filmRedBird(): void {
+  const { width, height } = RED_BIRD_PLAN;
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d')!;
+  const picture = ctx.createImageData(width, height);
+  const rgb = drawSpottedBird(RED_BIRD_PLAN, 0);
+  for (let i = 0; i < width * height; i++) {
+    picture.data.set(rgb.subarray(i * 3, i * 3 + 3), i * 4);
+    picture.data[i * 4 + 3] = 255;
+  }
+  let tick = 0;
+  const draw = () => {
+    // A corner pixel that flickers, so the canvas sends a frame every time.
+    picture.data[0] = tick++ % 2 === 0 ? 120 : 121;
+    ctx.putImageData(picture, 0, 0);
+  };
+  draw();
+  const timer = setInterval(draw, 33);
+  const stream = canvas.captureStream(30);
+  // Each opening gets a stream of its own, as a camera would give.
+  vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockImplementation(() =>
+    Promise.resolve(stream.clone()),
+  );
+  onTestFinished(() => {
+    clearInterval(timer);
+    for (const track of stream.getTracks()) track.stop();
+  });
+}
+
 async function mediaFiles(): Promise<string[]> {
   return (await files.exists(MEDIA)) ? await files.list(MEDIA) : [];
 }
 
-async function show(history: PageHistory | null = null, entry: HistoryEntry | null = null) {
+async function show(
+  history: PageHistory | null = null,
+  entry: HistoryEntry | null = null,
+  picked: File = redBird,
+) {
   const saved: HistoryEntry[] = [];
-  channel = new BrowserVideoChannel(files, () => Promise.resolve(redBird));
+  channel = new BrowserVideoChannel(files, () => Promise.resolve(picked));
   photo = new OfflinePhotoRecognizer(() => OnnxPhotoModels.load(files, packFolder), files);
   const repository = {
     offlinePhoto: photo,
@@ -178,6 +230,17 @@ describe('the Video tab in Chromium', () => {
     await files.delete(entry.localMediaPath);
   });
 
+  it('a video this browser cannot decode is reported in the error texts, not as the exception', async () => {
+    const base64 = inject('videoFixtures').unsupportedCodec;
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const t = await show(null, null, new File([bytes], 'old codec.mp4', { type: 'video/mp4' }));
+    await userEvent.click(page.getByRole('button', { name: 'Choose video' }));
+    await expect.element(page.getByText(texts.videoFailed), { timeout: 15_000 }).toBeVisible();
+    await expect.element(page.getByText(texts.errorGeneral)).toBeVisible();
+    expect(container?.textContent).not.toMatch(/Exception|decode/);
+    expect(t.saved).toEqual([]);
+  });
+
   it('cancelling saves nothing and deletes the picked copy', async () => {
     const before = await mediaFiles();
     const t = await show();
@@ -190,7 +253,8 @@ describe('the Video tab in Chromium', () => {
     expect((await files.exists(picked)) ? await files.list(picked) : []).toEqual([]);
   });
 
-  it('runs the live camera; Stop saves what it found under live://, and leaves no other pictures', async () => {
+  it('runs the live camera on a bird; Stop saves it under live://, and leaves no other pictures', async () => {
+    filmRedBird();
     const before = await mediaFiles();
     const t = await show();
     await userEvent.click(page.getByRole('button', { name: 'Live camera' }));
@@ -199,27 +263,33 @@ describe('the Video tab in Chromium', () => {
     const slow = { timeout: 15_000 };
     await expect.element(live.getByRole('button', { name: 'Stop' }), slow).toBeVisible();
     await expect.element(live.getByTestId('live-preview'), slow).toBeVisible();
+    // Boxes are followed only once a pass has found the bird and it is tracked.
     await expect
-      .poll(() => live.getByTestId('live-status').element().textContent, { timeout: 15_000 })
+      .poll(() => live.getByTestId('live-status').element().textContent, { timeout: 20_000 })
       .toMatch(
-        /^Find [1-9]\d* ms · name \d+ ms\/bird · follow \d+\.\d ms · glimpse \d+\.\d ms · boxes \d+\.\d\/s · finds \d+\.\d\/s$/,
+        /^Find [1-9]\d* ms · name [1-9]\d* ms\/bird · follow \d+\.\d ms · glimpse \d+\.\d ms · boxes [1-9]\d*\.\d\/s · finds \d+\.\d\/s$/,
       );
+    // A few passes more, so that the bird is seen often enough to be kept.
+    await new Promise((r) => setTimeout(r, 3000));
     await userEvent.click(live.getByRole('button', { name: 'Stop' }));
     await expect.element(live, slow).not.toBeInTheDocument();
-    // Whether the fake camera's moving pattern passed for a bird is up to the generated models;
-    // either way every new picture belongs to a saved live entry.
-    await new Promise((r) => setTimeout(r, 200));
+    await expect
+      .element(page.getByText(/^\d+ frames? looked at in \d+\.\d s$/), slow)
+      .toBeVisible();
+    expect(t.saved).toHaveLength(1);
+    const [entry] = t.saved;
+    expect(t.started()).toBe(1);
+    expect(entry.localMediaPath).toMatch(/^live:\/\/[0-9a-f-]{36}$/);
+    expect(entry.localMediaPath).not.toContain(entry.id);
+    expect(entry.video?.name).toBe('Live camera');
+    expect(entry.predictions[0]?.speciesId).toBe(PHOTO_SPECIES[0][0]);
+    await expect.element(page.getByText(PHOTO_SPECIES[0][1]).first()).toBeVisible();
+    // Every new picture belongs to the saved entry.
     const added = (await mediaFiles()).filter((f) => !before.includes(f));
-    const kept = t.saved.flatMap((e) => e.video?.files ?? []).map((f) => f.split('/').pop());
+    const kept = (entry.video?.files ?? []).map((f) => f.split('/').pop());
+    expect(kept.length).toBeGreaterThan(0);
     expect(added.sort()).toEqual(kept.sort());
-    expect(t.started()).toBe(t.saved.length);
-    for (const entry of t.saved) {
-      expect(entry.localMediaPath).toMatch(/^live:\/\/[0-9a-f-]{36}$/);
-      expect(entry.localMediaPath).not.toContain(entry.id);
-      expect(entry.video?.name).toBe('Live camera');
-      expect(entry.video?.birds.length).toBeGreaterThan(0);
-      for (const f of entry.video?.files ?? []) await files.delete(f);
-    }
+    for (const f of entry.video?.files ?? []) await files.delete(f);
   });
 });
 

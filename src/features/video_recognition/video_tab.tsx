@@ -321,6 +321,7 @@ export function VideoRecognitionScreen(props: VideoRecognitionScreenProps) {
   const fail = (what: string) => (e: unknown) => console.debug(`${what}: ${String(e)}`);
   const record = state.entry?.video ?? null;
   const busy = state.busy;
+  const error = state.errorText(texts);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <Box ref={listRef} sx={{ flex: 1, minHeight: 0 }}>
@@ -358,9 +359,7 @@ export function VideoRecognitionScreen(props: VideoRecognitionScreenProps) {
             {state.needsModels && (
               <NeedsModels onGet={() => void state.getModels().catch(fail('Models'))} />
             )}
-            {state.error !== null && (
-              <RecognitionErrorBanner title={texts.videoFailed} message={state.error} />
-            )}
+            {error !== null && <RecognitionErrorBanner title={texts.videoFailed} message={error} />}
             {!busy && record !== null && (
               <Results
                 state={state}

@@ -1,10 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../test/deferred';
 import type { Deferred } from '../../../test/deferred';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
+import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
 import { MemoryKeyValueStore } from '../../platform/key_value';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import type { VideoChannel } from '../../platform/video_channel';
+import { VideoChannelException } from '../../platform/video_channel';
+import { OfflinePhotoException } from '../offline_photo/offline_photo_exception';
 import { HistoryEntry } from '../history/history_entry';
 import type { ModelPackSheetArgs } from '../model_packs/model_pack_sheet_state';
 import { BirdRegion, RecognitionResult, ProviderMetadata } from '../recognition/recognition_models';
@@ -16,7 +19,7 @@ import { FakePhotoModels } from './fake_video_engine';
 import { InlineFrameJobs } from './frame_jobs';
 import { VideoResult } from './video_file_recognizer';
 import type { VideoFileRequest } from './video_file_recognizer';
-import { bird, candidates, path } from './video_result_helpers_fixtures';
+import { bird, call, candidates, path, species } from './video_result_helpers_fixtures';
 import {
   framesText,
   soundNote,
@@ -26,6 +29,7 @@ import {
 } from './video_tab_state';
 
 const texts = AppLocalizationsEn;
+const zh = AppLocalizationsZh;
 const PICKED = '/documents/picked_videos/v1_walk.mp4';
 const CONTENT = 'content://media/video/7';
 const NOW = new Date(2026, 4, 3, 9, 30);
@@ -36,6 +40,12 @@ function region(code: string, name: string): BirdRegion {
 }
 const PARIS = region('FR-75', 'Paris');
 const HOME = region('US-NY', 'New York');
+
+let debug: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
 
 function flush(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -85,6 +95,7 @@ async function setup(options: { models?: boolean } = {}) {
   let modelsLoad = options.models ?? true;
   const saved: HistoryEntry[] = [];
   let failSave: Error | null = null;
+  let saveGate: Promise<void> | null = null;
   const repository: VideoRepository = {
     offlinePhoto: {
       models: () =>
@@ -97,10 +108,10 @@ async function setup(options: { models?: boolean } = {}) {
     modes: { photo: { enabled: { value: false } } } as unknown as VideoRepository['modes'],
     modelStore: {} as VideoRepository['modelStore'],
     api: {} as VideoRepository['api'],
-    saveHistory: (entry) => {
-      if (failSave) return Promise.reject(failSave);
+    saveHistory: async (entry) => {
+      if (saveGate) await saveGate;
+      if (failSave) throw failSave;
       saved.push(entry);
-      return Promise.resolve();
     },
   };
   const runs: Run[] = [];
@@ -111,6 +122,7 @@ async function setup(options: { models?: boolean } = {}) {
   let uuids = 0;
   let started = 0;
   const tabKey = createTabKey();
+  let language: typeof texts = texts;
   let values: VideoTabValues = {
     repository,
     entry: null,
@@ -143,7 +155,7 @@ async function setup(options: { models?: boolean } = {}) {
         return Promise.resolve();
       },
     },
-    () => texts,
+    () => language,
   );
   state.initState();
   await flush();
@@ -160,7 +172,14 @@ async function setup(options: { models?: boolean } = {}) {
     tabKey,
     started: () => started,
     failSave: (e: Error | null) => (failSave = e),
+    /** Holds every save until the returned gate opens. */
+    holdSaves: () => {
+      const gate = deferred<void>();
+      saveGate = gate.promise;
+      return gate;
+    },
     setLive: (r: VideoResult | null) => (live = r),
+    speak: (t: typeof texts) => (language = t),
     setChoice: (c: RegionChoice | null) => (choice = c),
     open: (entry: HistoryEntry, openCount: number) => {
       values = { ...values, entry, openCount };
@@ -250,20 +269,39 @@ describe('VideoRecognitionScreenState: choosing a video', () => {
     expect(t.state.entry).toBeNull();
     expect(t.state.busy).toBe(false);
     if (!uri.includes('://')) expect(await t.files.exists(uri)).toBe(kept);
-    expect(t.state.error).toBeNull();
+    expect(t.state.errorText()).toBeNull();
   });
 
-  it('a failed identification shows its own text and deletes the picked file', async () => {
-    const t = await setup();
-    await pickedFile(t);
-    const picking = t.state.pick();
-    await flush();
-    t.runs[0].answer.reject(new Error('decoder broke'));
-    await picking;
-    expect(t.state.error).toBe('Error: decoder broke');
-    expect(t.state.busy).toBe(false);
-    expect(await t.files.exists(PICKED)).toBe(false);
-  });
+  it.each([
+    [
+      'a decoder failure',
+      new VideoChannelException('EncodingError: Decoder error'),
+      texts.errorGeneral,
+      zh.errorGeneral,
+    ],
+    [
+      'photo models failing on the phone',
+      new OfflinePhotoException('no backend'),
+      texts.errorOfflinePhoto('no backend'),
+      zh.errorOfflinePhoto('no backend'),
+    ],
+  ])(
+    'a failed identification (%s) is worded in the language shown, its detail only logged',
+    async (_, error, english, chinese) => {
+      const t = await setup();
+      await pickedFile(t);
+      const picking = t.state.pick();
+      await flush();
+      t.runs[0].answer.reject(error);
+      await picking;
+      expect(t.state.errorText()).toBe(english);
+      t.speak(zh);
+      expect(t.state.errorText()).toBe(chinese);
+      expect(debug).toHaveBeenCalledWith(expect.stringContaining(String(error)));
+      expect(t.state.busy).toBe(false);
+      expect(await t.files.exists(PICKED)).toBe(false);
+    },
+  );
 
   it('a failed save deletes the new pictures and the picked file', async () => {
     const t = await setup();
@@ -274,7 +312,7 @@ describe('VideoRecognitionScreenState: choosing a video', () => {
     const record = await recordWithBird(t.files, 'video_b');
     t.runs[0].answer.resolve(new VideoResult(record, 1000));
     await picking;
-    expect(t.state.error).toBe('Error: database locked');
+    expect(t.state.errorText()).toBe(texts.errorGeneral);
     for (const f of [...record.files, PICKED]) expect(await t.files.exists(f)).toBe(false);
   });
 });
@@ -313,6 +351,58 @@ describe('VideoRecognitionScreenState: entries', () => {
     await again;
     expect(await t.files.exists(PICKED)).toBe(true);
   });
+
+  it('identify again deletes old pictures only inside the media folders', async () => {
+    const t = await setup();
+    await t.files.writeBytes(PICKED, new Uint8Array([0]));
+    const inside = await recordWithBird(t.files, 'video_old');
+    // Beside the folder, in a folder of a like name, and elsewhere: none of them ours.
+    const outside = ['/documents/notes/frame.jpg', `${MEDIA}_old/bird.jpg`, '/temporary/x.jpg'];
+    for (const f of outside) await t.files.writeBytes(f, new Uint8Array([3]));
+    const stray = inside.birds[0].withPaths((p) =>
+      p.endsWith('frame.jpg') ? outside[0] : outside[1],
+    );
+    const other = inside.birds[0].withPaths(() => outside[2]);
+    const old = new VideoRecord({ ...inside, birds: [...inside.birds, stray, other] });
+    t.open(savedEntry('entry-1', old), 1);
+    await flush();
+    const again = t.state.identifyAgain();
+    await flush();
+    t.runs[0].answer.resolve(new VideoResult(await recordWithBird(t.files, 'video_new'), 2000));
+    await again;
+    expect(t.saved).toHaveLength(1);
+    for (const f of inside.files) expect(await t.files.exists(f)).toBe(false);
+    for (const f of outside) expect(await t.files.exists(f), f).toBe(true);
+  });
+
+  it.each([
+    ['saved', null],
+    ['not saved', new Error('database locked')],
+  ])(
+    'a record opened while the new entry is being saved stays shown; the entry is %s',
+    async (_, failure) => {
+      const t = await setup();
+      await pickedFile(t);
+      const gate = t.holdSaves();
+      t.failSave(failure);
+      const picking = t.state.pick();
+      await flush();
+      const record = await recordWithBird(t.files, 'video_new');
+      t.runs[0].answer.resolve(new VideoResult(record, 1000));
+      await flush();
+      expect(t.state.busy).toBe(true);
+      const opened = savedEntry('entry-9', await recordWithBird(t.files, 'video_9'), CONTENT);
+      t.open(opened, 1);
+      gate.resolve();
+      await picking;
+      expect(t.saved.map((e) => e.video)).toEqual(failure === null ? [record] : []);
+      expect(t.state.entry).toBe(opened);
+      expect([t.state.stats, t.state.errorText(), t.state.busy]).toEqual([null, null, false]);
+      // What was saved keeps its video and pictures; what was not leaves nothing behind.
+      for (const f of [...record.files, PICKED])
+        expect(await t.files.exists(f)).toBe(failure === null);
+    },
+  );
 
   it('opening a record while a video is identified stops the run; nothing of it is saved', async () => {
     const t = await setup();
@@ -376,16 +466,25 @@ describe('VideoRecognitionScreenState: entries', () => {
       warnings: [],
     });
     const record = new VideoRecord({
-      birds: [bird(candidates(['norcar', 0.8]), path([2.5, 0.1, 0.1, 0.2, 0.2]))],
+      birds: [
+        bird(candidates(['norcar', 0.8]), path([2.5, 0.1, 0.1, 0.2, 0.2])),
+        bird(candidates(['norcar', 0.7]), path([6, 0.5, 0.5, 0.2, 0.2])),
+      ],
       frames: 3,
       sound: heard,
-      calls: [],
+      calls: [call(4, 5, species('blujay', 0.6)), call(7, 8, species('blujay', 0.5))],
     });
     t.open(savedEntry('e', record, 'live://x'), 1);
-    const [seen] = t.state.rows;
+    const [seen, onlyHeard] = t.state.rows;
+    expect([seen.birds, onlyHeard.birds, onlyHeard.calls.length]).toEqual([[0, 1], [], 2]);
+    t.state.select(1);
     t.state.selectHeard('x');
     t.state.selectRow(seen);
     expect([t.state.chosen, t.state.heard, t.state.seekRequest?.seconds]).toEqual([0, null, 2.5]);
+    t.state.selectRow(onlyHeard);
+    // The chosen bird stays; the first call is heard from its start.
+    expect([t.state.chosen, t.state.heard, t.state.seekRequest?.seconds]).toEqual([0, 'blujay', 4]);
+    expect(t.state.seekRequest?.serial).toBe(2);
   });
 });
 
@@ -423,7 +522,7 @@ describe('VideoRecognitionScreenState: live camera runs', () => {
     await t.state.live();
     expect(t.saved).toEqual([]);
     expect(await t.files.list(MEDIA)).toEqual([]);
-    expect(t.state.error).toBe(withBird ? 'Error: database locked' : null);
+    expect(t.state.errorText()).toBe(withBird ? texts.errorGeneral : null);
     expect(t.started()).toBe(withBird ? 1 : 0);
   });
 });
@@ -453,11 +552,14 @@ describe('VideoRecognitionScreenState: region', () => {
 
 describe('texts of the Video tab', () => {
   it.each([
-    [38, 12_400, '38 frames looked at in 12.4 s'],
-    [5, 12_345, '5 frames looked at in 12.3 s'],
-    [1, 999.9, '1 frames looked at in 1.0 s'],
-  ])('%d frames in %d ms', (frames, ms, text) => {
-    expect(framesText(texts, frames, ms)).toBe(text);
+    ['en', 38, 12_400, texts, '38 frames looked at in 12.4 s'],
+    ['en', 5, 12_345, texts, '5 frames looked at in 12.3 s'],
+    ['en', 1, 999.9, texts, '1 frame looked at in 1.0 s'],
+    ['en', 0, 40, texts, '0 frames looked at in 0.0 s'],
+    ['zh', 1, 999.9, zh, '看了 1 帧，用时 1.0 秒'],
+    ['zh', 38, 12_400, zh, '看了 38 帧，用时 12.4 秒'],
+  ])('%s: %d frames in %d ms', (_, frames, ms, language, text) => {
+    expect(framesText(language, frames, ms)).toBe(text);
   });
 
   const sound = new RecognitionResult({

@@ -17,6 +17,8 @@ import type {
 } from '../model_packs/model_pack_sheet_state';
 import type { OfflinePhotoRecognizer } from '../offline_photo/offline_photo_recognizer';
 import type { PhotoModels } from '../offline_photo/photo_models';
+import { describeRecognitionError } from '../recognition/error_texts';
+import type { RecognitionErrorTexts } from '../recognition/error_texts';
 import { mediaRegion } from '../recognition/media_region';
 import type { BirdRegion } from '../recognition/recognition_models';
 import { PHOTO_PACK_ID } from '../recognition/recognition_repository';
@@ -119,8 +121,11 @@ export class VideoRecognitionScreenState
   working: string | null = null;
   progress: number | null = null;
   cancelled = false;
-  error: string | null = null;
   needsModels = false;
+  /** The last failure, worded when shown so that its text follows the language. */
+  private _failure: { readonly cause: unknown } | null = null;
+  /** Counts entries shown: a run whose save ends after another entry was opened keeps it shown. */
+  private _shows = 0;
   private _detachTab: (() => void) | null = null;
   private readonly _followRegion = () => {
     const current = this._deps.regionStore.current.value;
@@ -136,15 +141,20 @@ export class VideoRecognitionScreenState
     private readonly _deps: VideoTabDeps,
     private readonly _ui: VideoTabUi,
     /** The texts of the language in use at the moment of asking. */
-    private readonly _texts: () => VideoTabTexts,
+    private readonly _texts: () => VideoTabTexts & RecognitionErrorTexts,
   ) {
     super();
     this._uuid = _deps.uuid ?? (() => crypto.randomUUID());
     this._now = _deps.now ?? (() => new Date());
   }
 
-  get texts(): VideoTabTexts {
+  get texts(): VideoTabTexts & RecognitionErrorTexts {
     return this._texts();
+  }
+
+  /** The banner's text of the last failure, in the given texts; its detail is in the debug log. */
+  errorText(texts: RecognitionErrorTexts = this.texts): string | null {
+    return this._failure === null ? null : describeRecognitionError(texts, this._failure.cause);
   }
 
   get busy(): boolean {
@@ -203,6 +213,7 @@ export class VideoRecognitionScreenState
 
   show(entry: HistoryEntry): void {
     const record = entry.video;
+    this._shows += 1;
     this.entry = entry;
     this.rows = record === null ? [] : VideoSpecies.of(record);
     this.chosen = record !== null && record.birds.length > 0 ? 0 : null;
@@ -210,7 +221,7 @@ export class VideoRecognitionScreenState
     this.seekRequest = null;
     this.position.value = 0;
     this.readable = null;
-    this.error = null;
+    this._failure = null;
     this.stats = null;
     this.notifyListeners();
     const path = entry.localMediaPath;
@@ -335,10 +346,13 @@ export class VideoRecognitionScreenState
     this.working = name ?? '';
     this.progress = 0;
     this.cancelled = false;
-    this.error = null;
+    this._failure = null;
     this.stats = null;
     if (replacing === null) this.entry = null;
     this.notifyListeners();
+    const shows = this._shows;
+    // False once the user opened another record: the run's end must not replace it.
+    const stillShown = () => !this.disposed && this._shows === shows;
     const files = this._deps.files;
     try {
       const found = await (this._deps.regionOf ?? this._placeRegion)(path);
@@ -388,13 +402,14 @@ export class VideoRecognitionScreenState
         throw e;
       }
       if (replacing?.video) await deletePictures(files, replacing.video.files);
-      if (!this.disposed) {
+      if (stillShown()) {
         this.show(entry);
         this.stats = framesText(this.texts, record.frames, result.took);
       }
       return true;
     } catch (e) {
-      if (!this.disposed) this.error = String(e);
+      console.debug(`Video identification failed: ${String(e)}`);
+      if (stillShown()) this._failure = { cause: e };
       return false;
     } finally {
       if (!this.disposed) {
@@ -417,10 +432,7 @@ export class VideoRecognitionScreenState
       if (this.disposed) return;
       result = await this._ui.liveCamera(models, weights);
     } catch (e) {
-      if (!this.disposed) {
-        this.error = String(e);
-        this.notifyListeners();
-      }
+      this._fail(e);
       return;
     }
     const files = this._deps.files;
@@ -452,15 +464,19 @@ export class VideoRecognitionScreenState
       await this.repository.saveHistory(entry);
     } catch (e) {
       await deletePictures(files, record.files);
-      if (!this.disposed) {
-        this.error = String(e);
-        this.notifyListeners();
-      }
+      this._fail(e);
       return;
     }
     if (this.disposed) return;
     this.show(entry);
     this.stats = framesText(this.texts, record.frames, result.took);
+    this.notifyListeners();
+  }
+
+  private _fail(e: unknown): void {
+    console.debug(`Live camera run failed: ${String(e)}`);
+    if (this.disposed) return;
+    this._failure = { cause: e };
     this.notifyListeners();
   }
 

@@ -48,6 +48,12 @@ export const CREDITS = new Map<string, Record<string, unknown>>([
   ['blujay', { licence: null, licence_url: null, source_url: 'https://photos.example.org/blujay' }],
 ]);
 
+/** Species never recorded in a region: the service ranks them lower when asked for it. */
+export const NOT_RECORDED_IN = new Map<string, readonly string[]>([
+  ['GB', ['blujay']],
+  ['SG', ['blujay']],
+]);
+
 export function speciesPhoto(id: string, large: boolean): Uint8Array | null {
   const s = SPECIES.get(id);
   return s ? solidPng(large ? 16 : 4, large ? 12 : 3, s.colour) : null;

@@ -16,6 +16,7 @@ import {
   CREDITS,
   DEFAULT_TEST_KEY,
   LIVE_WINDOW_BYTES,
+  NOT_RECORDED_IN,
   PROVIDER,
   STATES,
   liveWindow,
@@ -256,17 +257,29 @@ function imageResult(fields: Map<string, string>): Record<string, unknown> {
   const box = fields.get('box');
   const manual = box !== undefined;
   const corners = manual ? box.split(',').map(Number) : [0.2, 0.25, 0.7, 0.8];
+  // Where the jay was never recorded, the sparrow comes first.
+  const region = fields.get('region');
+  const jayAbsent = region !== undefined && (NOT_RECORDED_IN.get(region) ?? []).includes('blujay');
+  const ranked: Array<[string, number]> = jayAbsent
+    ? [
+        ['houspa', 0.81],
+        ['blujay', 0.04],
+      ]
+    : [
+        ['blujay', 0.93],
+        ['houspa', 0.05],
+      ];
   return {
     session_id: randomUUID(),
     media_type: 'photo',
     provider: PROVIDER,
-    predictions: [prediction('blujay', 1, 0.93, 1), prediction('houspa', 2, 0.05, null)],
+    predictions: ranked.map(([id, c], i) => prediction(id, i + 1, c, i === 0 ? 1 : null)),
     warnings: fields.has('region') ? [] : ['region_filter_unavailable'],
     detections: [
       {
         box: corners,
         score: manual ? 1 : 0.96,
-        candidates: [prediction('blujay', 1, 0.93, null), prediction('houspa', 2, 0.05, null)],
+        candidates: ranked.map(([id, c], i) => prediction(id, i + 1, c, null)),
       },
     ],
     sound_events: [],
