@@ -30,7 +30,10 @@ function liteRtFactory(): Plugin {
     name: 'litert-factory',
     load(id) {
       if (!id.endsWith(query) || !id.includes('@litertjs/core/wasm/')) return null;
-      return `${readFileSync(id.slice(0, -query.length), 'utf8')}\nexport default ModuleFactory;\n`;
+      // Its Node and CommonJS paths never run in the browser: with these names declared, the
+      // bundler does not try to resolve their `require("node:…")` calls nor the `module` export.
+      const glue = readFileSync(id.slice(0, -query.length), 'utf8');
+      return `var require, module, exports, define;\n${glue}\nexport default ModuleFactory;\n`;
     },
   };
 }
@@ -133,7 +136,13 @@ const pwa = VitePWA({
     globPatterns: ['**/*.{js,mjs,css,html,svg,woff2,wasm,json,txt,webmanifest}'],
     // The on-device runtimes are large and only some variants ever load: the worker keeps each
     // one when it is first used instead.
-    globIgnores: ['**/*.map', '**/litert_wasm_*.wasm', '**/ort-wasm-*.wasm'],
+    // SQLite's own worker front-end is bundled beside its module but never started: we run our own.
+    globIgnores: [
+      '**/*.map',
+      '**/litert_wasm_*.wasm',
+      '**/ort-wasm-*.wasm',
+      '**/sqlite3-worker1-*.js',
+    ],
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
   },
 });
@@ -145,6 +154,24 @@ export default defineConfig({
   worker: { format: 'es', plugins: () => [liteRtFactory(), collectLicenses()] },
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rolldownOptions: {
+      // Scanning the runtimes' large glue scripts for asset URLs takes a second or so: the build
+      // is slower on a busy machine, not wrong.
+      checks: { bundlerTimings: false },
+      output: {
+        // Libraries change less often than the app: their own chunks stay cached across
+        // releases, and no chunk grows past the size a phone parses at once.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'mui', test: /node_modules[\\/](@mui|@emotion|@popperjs|stylis)[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
   define: { __SEED_ROLES__: JSON.stringify(seedScheme.seedRoles(seedScheme.SEED)) },
 });

@@ -152,6 +152,10 @@ test('About lists its credits and the licence page shows the bundled licences', 
   await about.getByRole('button', { name: 'Open-source licenses' }).click();
   const licenses = page.locator('[data-page="licenses"]');
   await expect(licenses.locator('[data-license="react"]')).toBeVisible();
+  // Name, version and licence are read apart.
+  await expect(
+    licenses.locator('[data-license="react"]').getByRole('button').first(),
+  ).toHaveAccessibleName(/^react \d+\.\d+\.\d+ · MIT$/);
   const fraunces = licenses.locator('[data-license="Fraunces"]');
   await fraunces.click();
   await expect(fraunces).toContainText('SIL Open Font License');
@@ -171,9 +175,14 @@ test.describe('region check', () => {
     context,
   }) => {
     await openApp(page);
-    await expect(
-      page.getByText('Region set to Washington, United States from your location'),
-    ).toBeVisible();
+    const notice = page.getByText('Region set to Washington, United States from your location');
+    await expect(notice).toBeVisible();
+    // It stands above the round buttons, and a pointer resting on it does not keep it.
+    const bar = (await page.locator('.MuiSnackbarContent-root').boundingBox())!;
+    const camera = (await page.getByRole('button', { name: 'Take a photo' }).boundingBox())!;
+    expect(bar.y + bar.height).toBeLessThan(camera.y - 4);
+    await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2);
+    await expect(notice).toBeHidden({ timeout: 8000 });
     const stored = () => page.evaluate(() => localStorage.getItem('corvexa.photo_region'));
     expect(await stored()).toContain('US-WA');
 

@@ -4,14 +4,12 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { buildServer } from '../server/app';
 import { startModelServer } from '../test/peers/model_server/model_server';
 import type { ModelServer } from '../test/peers/model_server/model_server';
-import { browserPhotoPack } from '../test/peers/photo_pack/photo_pack';
-import { browserSoundPack, SOUND_PACK_ID } from '../test/peers/sound_pack/sound_pack';
+import { SOUND_PACK_ID } from '../test/peers/sound_pack/sound_pack';
+import { serveApp, startStandIns } from '../test/peers/stand_ins';
 import { buildPack } from '../tools/fixtures/pack_builder';
 import { soundPackFiles } from '../tools/fixtures/pack_contents';
-import { startRecognitionService } from '../test/peers/recognition_service/index';
 
 /** What the tests get from here, through the environment of their workers. */
 export const E2E_ENV = {
@@ -43,26 +41,16 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
   if (!existsSync(resolve(distDir, 'index.html'))) {
     throw new Error('dist/index.html is missing: build the app first (npm run test:e2e does)');
   }
-  const service = await startRecognitionService({ key: serviceKey() });
+  const standIns = await startStandIns(serviceKey());
+  const { service, models, packs } = standIns;
   const serve = async (models: ModelServer) => {
-    const server = await buildServer({
-      port: 0,
-      host: '127.0.0.1',
-      distDir,
-      recognitionBaseUrl: new URL(service.url),
-      recognitionApiKey: service.key,
-      modelBaseUrl: new URL(models.url),
-    });
+    const server = await serveApp(distDir, service, models);
     await server.listen({ port: 0, host: '127.0.0.1' });
     return server;
   };
-  // The generated packs, which the real on-device runtimes can load.
-  const soundV1 = await browserSoundPack();
-  const models = await startModelServer();
-  models.publish([soundV1, await browserPhotoPack()]);
   const app = await serve(models);
   const packModels = await startModelServer();
-  packModels.publish([soundV1]);
+  packModels.publish([packs.sound]);
   const packsApp = await serve(packModels);
 
   const inspector = createServer((req, res) => {
@@ -107,8 +95,7 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
     await new Promise<void>((done) => inspector.close(() => done()));
     await app.close();
     await packsApp.close();
-    await service.stop();
-    await models.stop();
+    await standIns.stop();
     await packModels.stop();
   };
 }

@@ -25,7 +25,7 @@ test('a recording from the microphone names the birds heard, is kept in the hist
   await openTab(page, 'History');
   const row = page.getByTestId('history-row').first();
   await expect(row).toContainText('American Robin');
-  await expect(row.getByLabel('recording')).toBeVisible();
+  await expect(row.getByLabel('Recording')).toBeVisible();
 
   // Opened again from the history: the saved file is read back and reviewed with its result.
   await row.click();

@@ -1,4 +1,4 @@
-import { createContext, Fragment, useContext, useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from './observable';
 import { useListenable } from './hooks';
@@ -26,6 +26,13 @@ interface OpenPage {
   readonly build: (close: Close) => ReactNode;
   readonly resolve: (value: unknown) => void;
   readonly onBack?: () => void;
+  /** What the page's views learn of their place in the stack. */
+  readonly slot: PageSlot;
+}
+
+interface PageSlot {
+  readonly stack: ModalStack;
+  readonly id: number;
 }
 
 export interface PushOptions {
@@ -43,6 +50,8 @@ export class ModalStack extends ChangeNotifier {
   private _unwind = 0;
   private _ignorePops = 0;
   private _flush: ReturnType<typeof setTimeout> | null = null;
+  /** The open pages that cover the app (full pages, not back layers), by id. */
+  private readonly _covering = new Set<number>();
 
   constructor(private readonly _history: PageHistory | null) {
     super();
@@ -65,6 +74,7 @@ export class ModalStack extends ChangeNotifier {
           build: (close) => build(close),
           resolve: resolve as (value: unknown) => void,
           onBack: options.onBack,
+          slot: { stack: this, id },
         },
       ];
       this._history?.push();
@@ -90,6 +100,22 @@ export class ModalStack extends ChangeNotifier {
       this._ignorePops += 1;
       this._history?.go(-steps);
     }, 0);
+  }
+
+  /** The newest open page that covers the whole app; what lies under it is inert. */
+  get topCover(): number | undefined {
+    let top: number | undefined;
+    for (const id of this._covering) if (top === undefined || id > top) top = id;
+    return top;
+  }
+
+  /** Marks a page as covering the app, until the returned function is called. */
+  cover(id: number): () => void {
+    this._covering.add(id);
+    this.notifyListeners();
+    return () => {
+      if (this._covering.delete(id)) this.notifyListeners();
+    };
   }
 
   /** The browser went back: the top page leaves without an answer. */
@@ -121,6 +147,22 @@ export interface ModalHost {
 
 const ModalContext = createContext<ModalHost | null>(null);
 
+const PageSlotContext = createContext<PageSlot | null>(null);
+
+/**
+ * For a full page pushed over the app: marks it as covering what lies under it while it is
+ * shown, and tells whether a later page covers it in turn (it is then inert itself).
+ */
+export function useCoveringPage(): { covered: boolean } {
+  const slot = useContext(PageSlotContext);
+  const [none] = useState(() => new ModalStack(null));
+  const stack = slot?.stack ?? none;
+  useListenable(stack);
+  useEffect(() => (slot ? slot.stack.cover(slot.id) : undefined), [slot]);
+  const top = stack.topCover;
+  return { covered: slot !== null && top !== undefined && top > slot.id };
+}
+
 /** Renders pushed pages inside the app's tree, so they see its theme and texts. */
 export function ModalHostProvider(props: { children: ReactNode; history?: PageHistory | null }) {
   const history = props.history === undefined ? browserPageHistory : props.history;
@@ -129,9 +171,14 @@ export function ModalHostProvider(props: { children: ReactNode; history?: PageHi
   useEffect(() => history?.onPop(() => stack.popped()), [history, stack]);
   return (
     <ModalContext.Provider value={stack}>
-      {props.children}
+      {/* Under a full page the app is not read out nor reached by keyboard. */}
+      <div inert={stack.topCover !== undefined} style={{ display: 'contents' }}>
+        {props.children}
+      </div>
       {stack.pages.map((page) => (
-        <Fragment key={page.id}>{page.build((value) => stack.close(page.id, value))}</Fragment>
+        <PageSlotContext.Provider key={page.id} value={page.slot}>
+          {page.build((value) => stack.close(page.id, value))}
+        </PageSlotContext.Provider>
       ))}
     </ModalContext.Provider>
   );

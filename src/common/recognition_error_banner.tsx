@@ -16,19 +16,17 @@ export function RecognitionErrorBanner(props: {
   const l10n = useL10n();
   return (
     <Card role="alert" sx={{ backgroundColor: Palette.errorContainer }}>
-      <ListItem
-        secondaryAction={
-          props.onRetry && (
-            <Button size="small" onClick={props.onRetry}>
-              {l10n.retry}
-            </Button>
-          )
-        }
-      >
-        <ListItemIcon sx={{ minWidth: 40 }}>
+      {/* The action follows the text in the row instead of lying over its end. */}
+      <ListItem sx={{ gap: 1 }}>
+        <ListItemIcon sx={{ minWidth: 32 }}>
           <ErrorOutlineOutlinedIcon sx={{ color: Palette.error }} />
         </ListItemIcon>
-        <ListItemText primary={props.title} secondary={props.message} />
+        <ListItemText primary={props.title} secondary={props.message} sx={{ minWidth: 0 }} />
+        {props.onRetry && (
+          <Button size="small" onClick={props.onRetry} sx={{ flexShrink: 0 }}>
+            {l10n.retry}
+          </Button>
+        )}
       </ListItem>
     </Card>
   );

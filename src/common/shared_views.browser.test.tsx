@@ -85,6 +85,25 @@ describe('banners', () => {
     act(() => withRetry.querySelector('button')!.click());
     expect(retry).toHaveBeenCalledOnce();
   });
+
+  it.each([
+    ['English', AppLocalizationsEn],
+    ['Chinese', AppLocalizationsZh],
+  ])('gives Retry its own space beside a long message in %s', (_, texts) => {
+    const el = render(
+      <RecognitionErrorBanner
+        title="The recognition service is not available"
+        message="The service did not answer in time; it may be busy or down (503)."
+        onRetry={() => {}}
+      />,
+      texts,
+    );
+    const button = el.querySelector('button')!.getBoundingClientRect();
+    for (const line of el.querySelectorAll('.MuiListItemText-root > *')) {
+      expect(line.getBoundingClientRect().right).toBeLessThanOrEqual(button.left);
+    }
+    expect(button.right).toBeLessThanOrEqual(el.getBoundingClientRect().right);
+  });
 });
 
 describe('RegionChip', () => {

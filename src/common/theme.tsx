@@ -92,7 +92,8 @@ export function buildScheme(): AppScheme {
 }
 
 export const SERIF_FAMILY = '"Fraunces", "Noto Serif SC", serif';
-export const SANS_FAMILY = '"Source Sans 3", "Noto Serif SC", sans-serif';
+/** The text family; only the display family falls back to the Chinese serif. */
+export const SANS_FAMILY = '"Source Sans 3", sans-serif';
 
 export interface SerifOptions {
   fontWeight?: number;
@@ -117,6 +118,9 @@ export function serif(color: string, size: number, options: SerifOptions = {}): 
 }
 
 export const sheetTitle: CSSProperties = serif(Palette.text, 22);
+
+/** The title in the bar of a page pushed over the app. */
+export const appBarTitle: CSSProperties = serif(Palette.text, 22);
 
 export function sectionLabel(theme: Theme): CSSProperties {
   return {
@@ -154,6 +158,9 @@ export function buildTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: scheme.surface, transition: 'background-color 200ms' },
+          // Browsers give form controls their own font; every control (the rows of lists are
+          // buttons too) takes the app's families from the text around it.
+          'button, input, select, textarea': { fontFamily: 'inherit' },
         },
       },
       MuiAppBar: {

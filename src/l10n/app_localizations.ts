@@ -12,6 +12,7 @@ import type { SoundScreenTexts } from './sound_screen_texts';
 import type { SoundViewTexts } from './sound_view_texts';
 import type { SpectrogramTexts } from './spectrogram_texts';
 import type { SpeciesTexts } from './species_texts';
+import type { StatusLabelTexts } from './status_label_texts';
 import type { VideoTabTexts } from './video_tab_texts';
 import type { VideoViewTexts } from './video_view_texts';
 
@@ -46,7 +47,8 @@ export interface AppLocalizations
     PhotoSetTexts,
     PhotoScreenTexts,
     VideoTabTexts,
-    VideoViewTexts {
+    VideoViewTexts,
+    StatusLabelTexts {
   readonly localeName: LocaleName;
 
   // Identification errors.

@@ -8,6 +8,7 @@ import { SoundScreenTextsEn } from './sound_screen_texts';
 import { SoundViewTextsEn } from './sound_view_texts';
 import { SpectrogramTextsEn } from './spectrogram_texts';
 import { speciesTextsEn } from './species_texts';
+import { StatusLabelTextsEn } from './status_label_texts';
 import { VideoTabTextsEn } from './video_tab_texts';
 import { VideoViewTextsEn } from './video_view_texts';
 
@@ -24,6 +25,7 @@ export const AppLocalizationsEn: AppLocalizations = {
   ...SoundViewTextsEn,
   ...SoundScreenTextsEn,
   ...SpectrogramTextsEn,
+  ...StatusLabelTextsEn,
 
   errorTimeout:
     'The recognition service took too long to respond. Check your connection and try again.',

@@ -8,6 +8,7 @@ import { SoundScreenTextsZh } from './sound_screen_texts';
 import { SoundViewTextsZh } from './sound_view_texts';
 import { SpectrogramTextsZh } from './spectrogram_texts';
 import { speciesTextsZh } from './species_texts';
+import { StatusLabelTextsZh } from './status_label_texts';
 import { VideoTabTextsZh } from './video_tab_texts';
 import { VideoViewTextsZh } from './video_view_texts';
 
@@ -24,6 +25,7 @@ export const AppLocalizationsZh: AppLocalizations = {
   ...SoundViewTextsZh,
   ...SoundScreenTextsZh,
   ...SpectrogramTextsZh,
+  ...StatusLabelTextsZh,
 
   errorTimeout: '识别服务响应超时。请检查网络后重试。',
   errorConnection: '无法连接识别服务。请检查网络后重试。',

@@ -42,7 +42,12 @@ export function DatePickerDialog(
           onChange={(value) => value && setDay(value)}
           onAccept={(value) => props.onClose(value ? startOfDay(value) : startOfDay(day))}
           onClose={() => props.onClose(null)}
-          slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
+          slotProps={{
+            actionBar: { actions: ['cancel', 'accept'] },
+            // The picker's own heading format outside English is "26 十二月"; Chinese dates
+            // read month, then day ("12月26日"), in the date library's Chinese names.
+            toolbar: chinese ? { toolbarFormat: 'MMMdo' } : {},
+          }}
         />
       </LocalizationProvider>
     </Dialog>

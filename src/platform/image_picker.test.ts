@@ -37,9 +37,11 @@ describe('the image picker', () => {
     expect(await t.files.readBytes(path!)).toEqual(jpeg);
   });
 
-  it('drops the photos beyond the limit, in the chosen order', async () => {
+  it('drops the photos beyond the limit, in the chosen order, and says so', async () => {
     const t = picker(['a', 'b', 'c', 'd'].map((n) => photo(`${n}.jpg`)));
-    const paths = await t.picker.pickMultiImage(3);
+    let dropped = 0;
+    const paths = await t.picker.pickMultiImage(3, () => (dropped += 1));
+    expect(dropped).toBe(1);
     expect(t.asked).toEqual([{ capture: false, multiple: true }]);
     expect(paths.map((p) => p.split('/').pop())).toEqual(['id1_a.jpg', 'id2_b.jpg', 'id3_c.jpg']);
     expect(await t.files.list('/temporary/picked_photos')).toHaveLength(3);
@@ -48,7 +50,7 @@ describe('the image picker', () => {
   it('gives nothing when the user cancels', async () => {
     const t = picker([]);
     expect(await t.picker.pickImage('camera')).toBeNull();
-    expect(await t.picker.pickMultiImage(8)).toEqual([]);
+    expect(await t.picker.pickMultiImage(8, () => expect.unreachable())).toEqual([]);
   });
 
   it('refuses a pick of several with a limit below 2', async () => {

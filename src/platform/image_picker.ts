@@ -11,8 +11,11 @@ export type ImageSource = 'camera' | 'gallery';
 export interface ImagePicker {
   /** One photo; none when the user cancels. */
   pickImage(source: ImageSource): Promise<string | null>;
-  /** Several photos from the gallery, at most `limit` (2 or more) of them, in the chosen order. */
-  pickMultiImage(limit: number): Promise<string[]>;
+  /**
+   * Several photos from the gallery, at most `limit` (2 or more) of them, in the chosen order;
+   * `onDropped` hears of photos chosen beyond the limit, which are left out.
+   */
+  pickMultiImage(limit: number, onDropped?: () => void): Promise<string[]>;
 }
 
 /** What the browser lets the user choose; empty when the chooser is closed without a choice. */
@@ -52,10 +55,12 @@ export class BrowserImagePicker implements ImagePicker {
     return first ? this._keep(first) : null;
   }
 
-  async pickMultiImage(limit: number): Promise<string[]> {
+  async pickMultiImage(limit: number, onDropped?: () => void): Promise<string[]> {
     if (limit < 2) throw new RangeError('a pick of several photos needs a limit of 2 or more');
     // A file input cannot cap the choice itself: photos beyond the limit are dropped.
-    const chosen = (await this._choose({ capture: false, multiple: true })).slice(0, limit);
+    const all = await this._choose({ capture: false, multiple: true });
+    if (all.length > limit) onDropped?.();
+    const chosen = all.slice(0, limit);
     const paths: string[] = [];
     for (const file of chosen) paths.push(await this._keep(file));
     return paths;

@@ -52,7 +52,7 @@ describe('HeardTile', () => {
     expect(byTestId(m.container, 'tile-confidence')).toEqual([]);
   });
 
-  it('is a button only with onTap, and a tap on the tile calls it', () => {
+  it('holds a button only with onTap, and a tap on the tile calls it', () => {
     const taps: string[] = [];
     const m = mount(
       <HeardTile
@@ -64,14 +64,24 @@ describe('HeardTile', () => {
       />,
     );
     const tile = byTestId(m.container, 'heard-tile')[0];
-    expect(tile.getAttribute('role')).toBe('button');
     click(tile);
     expect(taps).toEqual(['tap']);
+    // One button for the tile, beside the photo's and not around it: no control in another.
+    const controls = 'button, [role="button"]';
+    const button = byTestId(tile, 'heard-tile-button')[0];
+    expect(button.textContent).toContain('Northern Cardinal');
+    for (const control of tile.querySelectorAll(controls)) {
+      expect(control.querySelector(controls)).toBeNull();
+      expect(control.parentElement!.closest(controls)).toBeNull();
+    }
+    // The keyboard reaches the tile through that button.
+    click(button);
+    expect(taps).toEqual(['tap', 'tap']);
 
     m.rerender(
       <HeardTile prediction={species('norcar')} api={api} callingNow={false} isNew={false} />,
     );
-    expect(byTestId(m.container, 'heard-tile')[0].getAttribute('role')).toBeNull();
+    expect(byTestId(m.container, 'heard-tile')[0].querySelector('button')).toBeNull();
   });
 
   it('shows the NEW tag in Chinese', () => {

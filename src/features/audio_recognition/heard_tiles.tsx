@@ -5,10 +5,11 @@ import PlayArrow from '@mui/icons-material/PlayArrow';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import { useState } from 'react';
-import type { KeyboardEvent, MouseEvent, ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import { formatConfidence, formatDuration } from '../../common/formatting';
 import { roundHalfAwayFromZero } from '../../common/math';
 import { cardDecoration, Palette, serif } from '../../common/theme';
@@ -138,43 +139,8 @@ export function HeardTile(props: HeardTileProps) {
       </Box>
     );
   }
-  const tap = onTap
-    ? {
-        role: 'button',
-        tabIndex: 0,
-        onClick: (e: MouseEvent) => {
-          if (!fromReactingPhoto(e)) onTap();
-        },
-        onKeyDown: (e: KeyboardEvent) => {
-          if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
-            e.preventDefault();
-            onTap();
-          }
-        },
-      }
-    : {};
-  return (
-    <Box
-      data-testid="heard-tile"
-      data-species={p.speciesId}
-      aria-current={callingNow ? 'true' : undefined}
-      {...tap}
-      sx={{
-        ...tileFrame(callingNow, 'transparent'),
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 1.5,
-        py: 1,
-        cursor: onTap ? 'pointer' : 'default',
-      }}
-    >
-      <PhotoWithDot
-        prediction={p}
-        api={props.api}
-        callingNow={callingNow}
-        background={background}
-      />
+  const text = (
+    <>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
           <Box sx={{ ...oneLine, ...serif(Palette.text, 17), minWidth: 0 }}>{names.of(p)}</Box>
@@ -194,6 +160,44 @@ export function HeardTile(props: HeardTileProps) {
         >
           {formatConfidence(confidence)}
         </Box>
+      )}
+    </>
+  );
+  const textArea = { flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5 };
+  return (
+    <Box
+      data-testid="heard-tile"
+      data-species={p.speciesId}
+      aria-current={callingNow ? 'true' : undefined}
+      // The whole tile reacts to a tap; its button, beside the photo's own, is what the keyboard
+      // and assistive technology reach (a control never sits inside another).
+      onClick={onTap ? (e: MouseEvent) => !fromReactingPhoto(e) && onTap() : undefined}
+      sx={{
+        ...tileFrame(callingNow, 'transparent'),
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 1.5,
+        py: 1,
+        cursor: onTap ? 'pointer' : 'default',
+      }}
+    >
+      <PhotoWithDot
+        prediction={p}
+        api={props.api}
+        callingNow={callingNow}
+        background={background}
+      />
+      {onTap ? (
+        <ButtonBase
+          data-testid="heard-tile-button"
+          disableRipple
+          sx={{ ...textArea, justifyContent: 'flex-start', textAlign: 'left', borderRadius: '6px' }}
+        >
+          {text}
+        </ButtonBase>
+      ) : (
+        <Box sx={textArea}>{text}</Box>
       )}
     </Box>
   );

@@ -158,7 +158,7 @@ describe('HistoryScreen', () => {
     await expect.element(page.getByText('00:05 · Lake Park')).toBeVisible();
     await expect.element(page.getByText('No birds identified')).toBeVisible();
     await expect.element(page.getByText('12:00 · Photo · Lake Park')).toBeVisible();
-    await expect.element(page.getByLabelText('missing photo')).toBeVisible();
+    await expect.element(page.getByLabelText('Missing photo')).toBeVisible();
     await vi.waitFor(() => expect(container!.querySelector('img')).not.toBeNull());
     const url = created.mock.results[0].value as string;
     expect(container!.querySelector('img')!.src).toBe(url);

@@ -108,7 +108,7 @@ export function HistoryScreen(props: HistoryScreenProps) {
   } else if (state.entries === null) {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
-        <CircularProgress aria-label="loading" />
+        <CircularProgress aria-label={texts.labelLoading} />
       </Box>
     );
   } else if (state.entries.length === 0) {
@@ -190,6 +190,7 @@ function Message(props: { icon: ReactNode; text: string }) {
  * the history and never the page.
  */
 function PullToReload(props: { onReload: () => Promise<void>; children: ReactNode }) {
+  const texts = useL10n();
   const scroller = useRef<HTMLDivElement>(null);
   const start = useRef<number | null>(null);
   // Events can come faster than renders: the gesture reads refs, the view reads state.
@@ -234,7 +235,7 @@ function PullToReload(props: { onReload: () => Promise<void>; children: ReactNod
         <Box sx={{ display: 'flex', justifyContent: 'center', height: reloading ? 40 : pull / 2 }}>
           <CircularProgress
             size={20}
-            aria-label="reloading"
+            aria-label={texts.labelReloading}
             variant={reloading ? 'indeterminate' : 'determinate'}
             value={Math.min(100, (100 * pull) / PULL_TO_RELOAD_PX)}
           />
@@ -490,6 +491,7 @@ async function squareThumbnail(bytes: Uint8Array, pixels: number): Promise<Blob>
 
 /** A kept photo read from the app's folders; the object address is let go with the view. */
 function FileImage(props: { files: FileSystem; path: string; size: number }) {
+  const texts = useL10n();
   const { files, path, size } = props;
   const [loaded, setLoaded] = useState<{ path: string; url: string | null } | null>(null);
   useEffect(() => {
@@ -520,7 +522,11 @@ function FileImage(props: { files: FileSystem; path: string; size: number }) {
   const url = shown?.url ?? null;
   const failed = (shown !== null && url === null) || (url !== null && url === brokenUrl);
   if (failed || url === null) {
-    return <Square size={size}>{failed && <ImageOutlined aria-label="missing photo" />}</Square>;
+    return (
+      <Square size={size}>
+        {failed && <ImageOutlined aria-label={texts.labelMissingPhoto} />}
+      </Square>
+    );
   }
   return (
     <Box
@@ -569,12 +575,13 @@ function Thumbnail(props: {
   api?: RecognitionApi;
 }) {
   const { entry, files, species, api } = props;
+  const texts = useL10n();
   let picture: ReactNode;
   let badge: ReactNode = null;
   if (entry.video !== null) {
     const crop = entry.video.birds[0]?.crop;
     picture = crop ? <FileImage files={files} path={crop} size={THUMB} /> : <Square size={THUMB} />;
-    badge = <Videocam aria-label="video" />;
+    badge = <Videocam aria-label={texts.labelVideo} />;
   } else if (entry.mediaType === 'photo' && entry.isCombined) {
     picture = (
       <Box sx={{ position: 'relative', width: THUMB, height: THUMB }}>
@@ -596,7 +603,7 @@ function Thumbnail(props: {
       ) : (
         <Square size={THUMB} />
       );
-    badge = <Mic aria-label="recording" />;
+    badge = <Mic aria-label={texts.labelRecording} />;
   }
   return (
     <Box sx={{ position: 'relative', width: THUMB, height: THUMB, flexShrink: 0 }}>

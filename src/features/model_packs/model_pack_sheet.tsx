@@ -40,7 +40,7 @@ export function ModelPackSheet(props: ModelPackSheetArgs & { onClose: () => void
 
   let body;
   if (view === 'checking') {
-    body = <CircularProgress aria-label="checking" />;
+    body = <CircularProgress aria-label={texts.labelChecking} />;
   } else if (view === 'downloading') {
     body = (
       <Stack spacing={1}>
@@ -48,7 +48,7 @@ export function ModelPackSheet(props: ModelPackSheetArgs & { onClose: () => void
           {texts.packDownloading(megabytes(state.received), megabytes(state.total))}
         </Typography>
         <LinearProgress
-          aria-label="download progress"
+          aria-label={texts.labelDownloadProgress}
           variant={state.total > 0 ? 'determinate' : 'indeterminate'}
           value={state.total > 0 ? Math.min(100, (100 * state.received) / state.total) : undefined}
         />

@@ -435,7 +435,7 @@ describe('AnnotatedPhoto', () => {
         </L10nProvider>,
       ),
     );
-    await expect.element(page.getByLabelText('broken photo')).toBeVisible();
+    await expect.element(page.getByLabelText('Photo cannot be shown')).toBeVisible();
     await vi.waitFor(() =>
       expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^Could not read photo size: /)),
     );

@@ -128,6 +128,7 @@ export function AnnotatedPhoto(props: AnnotatedPhotoProps) {
 
 /** The photo fitted and centred; a broken-image icon when it cannot be shown. */
 function PhotoImage(props: { files: FileSystem; path: string }) {
+  const l10n = useL10n();
   const { files, path } = props;
   const [shown, setShown] = useState<{ path: string; url: string | null } | null>(null);
   const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
@@ -164,7 +165,7 @@ function PhotoImage(props: { files: FileSystem; path: string }) {
         }}
       >
         <BrokenImageOutlined
-          aria-label="broken photo"
+          aria-label={l10n.labelBrokenPhoto}
           sx={{ color: 'rgba(255, 255, 255, 0.6)', fontSize: 40 }}
         />
       </Box>

@@ -89,9 +89,10 @@ export class FakeImagePicker implements ImagePicker {
     return Promise.resolve(this.next[0] ?? null);
   }
 
-  pickMultiImage(limit: number): Promise<string[]> {
+  pickMultiImage(limit: number, onDropped?: () => void): Promise<string[]> {
     this.calls.push({ kind: 'several', limit });
-    return Promise.resolve([...this.next]);
+    if (this.next.length > limit) onDropped?.();
+    return Promise.resolve(this.next.slice(0, limit));
   }
 }
 

@@ -113,6 +113,15 @@ describe('picking photos', () => {
     expect(new Set(t.repository.saved.map((e) => e.id)).size).toBe(1);
   });
 
+  it('keeps the first 8 of nine photos picked from the gallery, with the note', async () => {
+    const t = photoScreenFixture();
+    for (const f of files(9)) t.repository.answer(f, robin());
+    t.picker.next = files(9);
+    await t.state._pickPhotos();
+    expect(t.state.photos.map((p) => p.file)).toEqual(files(8));
+    expect(t.messages).toEqual(['At most 8 photos are used; the others were left out.']);
+  });
+
   it('measures the room again when the picker returns: a share may have filled the set', async () => {
     const t = photoScreenFixture();
     const shared = files(8).map((f) => f.replace('/p', '/s'));

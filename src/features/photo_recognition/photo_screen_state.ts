@@ -305,16 +305,18 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
     if (room <= 0) return;
     const picker = this._services.picker;
     let files: string[];
+    // The gallery's chooser cannot cap the choice: the picker tells of photos beyond the room.
+    let cut = false;
     if (source === 'camera' || room === 1) {
       const one = await picker.pickImage(source);
       files = one === null ? [] : [one];
     } else {
-      files = await picker.pickMultiImage(room);
+      files = await picker.pickMultiImage(room, () => (cut = true));
     }
     if (!this.mounted) return;
     // The set may have changed while the picker was open (a share replaced it): measure again.
     const fits = Math.max(0, append ? MAX_PHOTOS - this.photos.length : MAX_PHOTOS);
-    if (files.length > fits) this._showMessage(this._texts().photosCut);
+    if (cut || files.length > fits) this._showMessage(this._texts().photosCut);
     files = files.slice(0, fits);
     if (files.length > 0) await this._openPhotos(files, { append });
   }

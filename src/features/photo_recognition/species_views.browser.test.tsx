@@ -1,9 +1,11 @@
+import { ThemeProvider } from '@mui/material/styles';
 import { act, StrictMode } from 'react';
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ModalHostProvider } from '../../common/modal_host';
+import { buildTheme } from '../../common/theme';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
 import { L10nProvider } from '../../l10n/l10n_context';
@@ -97,6 +99,8 @@ afterEach(() => {
   }
 });
 
+const appTheme = buildTheme();
+
 function render(
   element: ReactElement,
   options: { link?: SpeciesLink; opener?: UrlOpener; zh?: boolean; snackHost?: boolean } = {},
@@ -127,13 +131,16 @@ function render(
   };
   const wrap = (child: ReactElement) => (
     <StrictMode>
-      <L10nProvider texts={options.zh ? AppLocalizationsZh : AppLocalizationsEn}>
-        <SpeciesNameScope settings={settings} locale={options.zh ? 'zh' : 'en'}>
-          <ModalHostProvider history={null}>
-            <SpeciesActionsProvider actions={actions}>{child}</SpeciesActionsProvider>
-          </ModalHostProvider>
-        </SpeciesNameScope>
-      </L10nProvider>
+      {/* The app's theme: sizes given in its units (radii) come out as the app shows them. */}
+      <ThemeProvider theme={appTheme}>
+        <L10nProvider texts={options.zh ? AppLocalizationsZh : AppLocalizationsEn}>
+          <SpeciesNameScope settings={settings} locale={options.zh ? 'zh' : 'en'}>
+            <ModalHostProvider history={null}>
+              <SpeciesActionsProvider actions={actions}>{child}</SpeciesActionsProvider>
+            </ModalHostProvider>
+          </SpeciesNameScope>
+        </L10nProvider>
+      </ThemeProvider>
     </StrictMode>
   );
   act(() => root.render(wrap(element)));
@@ -507,7 +514,9 @@ describe('species photo sheet', () => {
       'Who took this photo could not be found.',
     );
     expect(s.querySelector('img')).toBeNull();
-    expect(s.querySelector('[data-testid="sheet-photo-placeholder"]')).not.toBeNull();
+    const placeholder = s.querySelector<HTMLElement>('[data-testid="sheet-photo-placeholder"]')!;
+    // Rounded as the photo it stands for.
+    expect(getComputedStyle(placeholder).borderRadius).toBe('8px');
     expect(s.querySelector('h2')?.textContent).toBe('American Robin / Northern Cardinal');
     expect(http.requests).toEqual([]);
   });

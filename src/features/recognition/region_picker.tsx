@@ -1,4 +1,3 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';
 import Flag from '@mui/icons-material/Flag';
 import MyLocation from '@mui/icons-material/MyLocation';
@@ -9,9 +8,7 @@ import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -20,9 +17,8 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useId } from 'react';
-import type { ReactNode } from 'react';
 import { useListenable } from '../../common/hooks';
+import { Page } from '../../common/page';
 import type { ModalHost } from '../../common/modal_host';
 import { useViewState } from '../../common/view_state';
 import { useL10n } from '../../l10n/l10n_context';
@@ -52,29 +48,6 @@ export function showRegionPicker(
   ));
 }
 
-function Page(props: {
-  title: string;
-  onBack: () => void;
-  children: ReactNode;
-  backLabel: string;
-}) {
-  const titleId = useId();
-  return (
-    // The page is named by its title, so assistive technology announces which page opened.
-    <Dialog fullScreen open onClose={props.onBack} aria-labelledby={titleId}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1 }}>
-        <IconButton aria-label={props.backLabel} onClick={props.onBack}>
-          <ArrowBack />
-        </IconButton>
-        <Typography id={titleId} component="h1" variant="h6">
-          {props.title}
-        </Typography>
-      </Box>
-      {props.children}
-    </Dialog>
-  );
-}
-
 export function RegionPickerScreen(
   props: RegionPickerArgs & { host: ModalHost; onClose: (choice: RegionChoice | null) => void },
 ) {
@@ -98,7 +71,12 @@ export function RegionPickerScreen(
   else if (state.locateFailed) locationLine = texts.locationFailed;
 
   return (
-    <Page title={texts.regionTitle} backLabel={texts.back} onBack={() => props.onClose(null)}>
+    <Page
+      name="region_picker"
+      title={texts.regionTitle}
+      fullBleed
+      onBack={() => props.onClose(null)}
+    >
       <Box
         component="form"
         sx={{ px: 2, pb: 1 }}
@@ -125,7 +103,7 @@ export function RegionPickerScreen(
               ),
               endAdornment: state.searching ? (
                 <InputAdornment position="end">
-                  <CircularProgress size={16} aria-label="searching" />
+                  <CircularProgress size={16} aria-label={texts.labelSearching} />
                 </InputAdornment>
               ) : null,
             },
@@ -150,7 +128,7 @@ export function RegionPickerScreen(
             <Public />
           </ListItemIcon>
           <ListItemText primary={texts.noRegion} secondary={texts.noRegionSubtitle} />
-          {current === null && <Check aria-label="in use" />}
+          {current === null && <Check aria-label={texts.labelInUse} />}
         </ListItemButton>
         {current !== null && (
           <ListItemButton onClick={() => state.choose(current)} selected>
@@ -158,7 +136,7 @@ export function RegionPickerScreen(
               <Place />
             </ListItemIcon>
             <ListItemText primary={current.label} secondary={current.code} />
-            <Check aria-label="in use" />
+            <Check aria-label={texts.labelInUse} />
           </ListItemButton>
         )}
         <Divider />
@@ -196,7 +174,7 @@ function StatePickerScreen(props: {
   const { country } = props;
   const states = state.states;
   return (
-    <Page title={country.name} backLabel={texts.back} onBack={() => props.onClose(null)}>
+    <Page name="state_picker" title={country.name} fullBleed onBack={() => props.onClose(null)}>
       <List sx={{ overflowY: 'auto', flex: 1 }}>
         <ListItemButton onClick={() => props.onClose(new RegionChoice(country))}>
           <ListItemIcon>

@@ -6,7 +6,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { useListenable } from '../../common/hooks';
 import { ChangeNotifier } from '../../common/observable';
@@ -71,23 +71,32 @@ export function useSnackBarHost(): SnackBarHost | null {
   return useContext(SnackBarHostContext);
 }
 
+/**
+ * Where snack bars stand: above the navigation bar and the tabs' round buttons (56 to 60 px,
+ * with their ring and the line under them), so that no notice hides the button just tapped.
+ */
+export const SNACK_BAR_BOTTOM = 'calc(184px + env(safe-area-inset-bottom))';
+
 /** Shows the first snack bar of the queue, with its action and close button. */
 export function SnackBarView(props: { queue: SnackBarQueue }) {
   const l10n = useL10n();
   useListenable(props.queue);
   const snack = props.queue.snacks[0];
+  const hideAfter =
+    snack && !snack.request.persist ? (snack.request.durationMs ?? DEFAULT_SNACK_MS) : null;
+  // Our own timer: the view library's pauses while a pointer rests on the bar, and on a touch
+  // screen the pointer stays where the last tap was, so a notice could stand for good.
+  useEffect(() => {
+    if (!snack || hideAfter === null) return;
+    const timer = setTimeout(() => snack.close('timeout'), hideAfter);
+    return () => clearTimeout(timer);
+  }, [snack, hideAfter]);
   return (
     <Snackbar
       key={snack?.id}
       open={snack !== undefined}
       message={snack?.request.message}
-      autoHideDuration={
-        snack?.request.persist ? null : (snack?.request.durationMs ?? DEFAULT_SNACK_MS)
-      }
-      onClose={(_, reason) => {
-        if (reason === 'timeout') snack?.close('timeout');
-      }}
-      sx={{ bottom: { xs: 84 } }}
+      sx={{ bottom: { xs: SNACK_BAR_BOTTOM } }}
       action={
         snack && (
           <>

@@ -20,6 +20,9 @@ import { SpeciesPhotoSheetState } from './species_photo_sheet_state';
 import type { SpeciesPhotoSheetProps } from './species_photo_sheet_state';
 import type { UrlOpener } from '../../platform/url_opener';
 
+/** The corners of the large photo and of the box that stands in for it. */
+const PHOTO_RADIUS = '8px';
+
 /** A 4:3 box in the light background colour, in place of a photo that is missing or loading. */
 function PhotoPlaceholder() {
   return (
@@ -29,7 +32,7 @@ function PhotoPlaceholder() {
         width: '100%',
         aspectRatio: '4 / 3',
         backgroundColor: Palette.surface,
-        borderRadius: 2,
+        borderRadius: PHOTO_RADIUS,
       }}
     />
   );
@@ -51,7 +54,7 @@ function LargePhoto(props: { uri: string; label: string }) {
           maxWidth: '100%',
           maxHeight: '60vh',
           objectFit: 'contain',
-          borderRadius: '8px',
+          borderRadius: PHOTO_RADIUS,
           mx: 'auto',
         }}
       />

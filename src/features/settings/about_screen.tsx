@@ -17,7 +17,7 @@ import type { UrlOpener } from '../../platform/url_opener';
 import { WindowUrlOpener } from '../../platform/url_opener';
 import { APP_NAME, CREDITS, MPL_2_0_URL } from './credits';
 import { LicensesScreen } from './licenses_screen';
-import { Page } from './page';
+import { Page } from '../../common/page';
 
 const windowOpener = new WindowUrlOpener();
 
@@ -29,7 +29,7 @@ export function AboutScreen(props: { onBack: () => void; opener?: UrlOpener }) {
   // A link that cannot be opened does nothing visible.
   const open = (url: string) => void opener.open(url);
   return (
-    <Page name="about" onBack={props.onBack}>
+    <Page name="about" label={APP_NAME} onBack={props.onBack}>
       <Typography component="h1" sx={{ ...serif(Palette.text, 28), mt: 1 }}>
         {APP_NAME}
       </Typography>

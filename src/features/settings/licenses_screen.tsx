@@ -13,7 +13,7 @@ import { fetchAsset } from '../../platform/assets';
 import { APP_NAME } from './credits';
 import type { LicenseEntry } from './licenses';
 import { loadLicenses } from './licenses';
-import { Page } from './page';
+import { Page } from '../../common/page';
 
 function LicenseRow(props: { entry: LicenseEntry }) {
   const [text, setText] = useState<string | null>(null);
@@ -31,14 +31,12 @@ function LicenseRow(props: { entry: LicenseEntry }) {
       }}
     >
       <AccordionSummary expandIcon={<ExpandMore />}>
+        {/* Spaces and a dot between the parts, so that they are read apart, not run together. */}
         <Typography>
-          {entry.name}
-          {entry.version && ` ${entry.version}`}
-          {entry.license && (
-            <Typography component="span" color="text.secondary" sx={{ ml: 1, fontSize: 12 }}>
-              {entry.license}
-            </Typography>
-          )}
+          {entry.name}{' '}
+          <Typography component="span" color="text.secondary" sx={{ fontSize: 12 }}>
+            {[entry.version, entry.license].filter(Boolean).join(' · ')}
+          </Typography>
         </Typography>
       </AccordionSummary>
       <AccordionDetails>
@@ -67,7 +65,7 @@ export function LicensesScreen(props: { onBack: () => void; read?: AssetReader }
     };
   }, [read]);
   return (
-    <Page name="licenses" onBack={props.onBack}>
+    <Page name="licenses" label={l10n.openSourceLicenses} onBack={props.onBack}>
       <ScreenHeader title={l10n.openSourceLicenses} />
       <Typography color="text.secondary" sx={{ mb: 2 }}>
         {APP_NAME}

@@ -19,7 +19,7 @@ import { useL10n } from '../../l10n/l10n_context';
 import { AboutScreen } from './about_screen';
 import type { AppLanguage, SpeciesLanguage } from './app_settings';
 import { AppSettings } from './app_settings';
-import { Page } from './page';
+import { Page } from '../../common/page';
 import type { SpeciesLink } from './species_link';
 import { SPECIES_LINKS, speciesLinkLabel } from './species_link';
 
@@ -109,7 +109,7 @@ export function SettingsScreen(props: { settings?: AppSettings; onBack: () => vo
   const settings = props.settings ?? AppSettings.instance;
   useListenable(settings);
   return (
-    <Page name="settings" onBack={props.onBack}>
+    <Page name="settings" label={l10n.settings} onBack={props.onBack}>
       <ScreenHeader title={l10n.settings} />
       <Section
         label={l10n.appLanguageSection}

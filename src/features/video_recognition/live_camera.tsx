@@ -191,7 +191,7 @@ export function LiveVideoScreen(
       </Typography>
     );
   } else if (camera === null || !camera.initialized) {
-    main = <CircularProgress aria-label="camera" />;
+    main = <CircularProgress aria-label={texts.labelStartingCamera} />;
   } else {
     main = <Preview state={state} />;
   }

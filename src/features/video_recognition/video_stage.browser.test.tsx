@@ -213,7 +213,9 @@ describe('a playable video', () => {
     await ready(s);
     s.video().muted = true;
     const picture = byTestId(s.container, 'video-picture')[0];
-    const badge = () => picture.querySelector('[role="img"]')!.getAttribute('aria-label');
+    // The play control is a button named by what it does.
+    const control = () => picture.querySelector('button')!;
+    const badge = () => control().getAttribute('aria-label');
     expect(badge()).toBe('Play');
     const r = picture.getBoundingClientRect();
     const tapAt = (x: number, y: number) =>
@@ -242,6 +244,10 @@ describe('a playable video', () => {
     await act(() => sleep(200));
     expect(Math.abs(s.position.value - held)).toBeLessThan(0.05);
     expect(s.selected).toEqual([]);
+    act(() => control().click());
+    await until(() => badge() === 'Pause', 'playing from the control');
+    act(() => control().click());
+    await until(() => badge() === 'Play', 'paused from the control');
   });
 
   it('chooses a bird tapped on its box and pauses', async () => {

@@ -229,9 +229,13 @@ function ReadyPicture(props: {
     >
       <VideoPlayerView player={player} />
       <TickCanvas tick={state.tick} paint={paint} testId="video-boxes" />
-      <Box
-        role="img"
+      {/* The tap on the picture plays and pauses too; this is the control that says so. */}
+      <ButtonBase
         aria-label={playing ? texts.videoPause : texts.videoPlay}
+        onClick={(event) => {
+          event.stopPropagation();
+          state.toggle();
+        }}
         sx={{
           position: 'absolute',
           left: 10,
@@ -240,15 +244,11 @@ function ReadyPicture(props: {
           height: 44,
           borderRadius: '50%',
           backgroundColor: 'rgba(0, 0, 0, 0.38)',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
           color: '#FFFFFF',
-          pointerEvents: 'none',
         }}
       >
         <Icon sx={{ fontSize: 28 }} />
-      </Box>
+      </ButtonBase>
     </Box>
   );
 }

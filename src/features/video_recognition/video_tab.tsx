@@ -331,6 +331,7 @@ export function VideoRecognitionScreen(props: VideoRecognitionScreenProps) {
               height: '100%',
               overflowY: 'auto',
               px: 2,
+              pt: 1.5,
               pb: 4,
               display: 'flex',
               flexDirection: 'column',
