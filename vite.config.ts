@@ -157,20 +157,14 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: true,
+    // The start chunk holds React, MUI and the Photo tab, about 650 kB before gzip. Splitting
+    // React or MUI off costs more than it saves: chunks compress apart and MUI's group would pull
+    // the later tabs' parts into the start (bench/cold_start.bench.ts shows both).
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       // Scanning the runtimes' large glue scripts for asset URLs takes a second or so: the build
       // is slower on a busy machine, not wrong.
       checks: { bundlerTimings: false },
-      output: {
-        // Libraries change less often than the app: their own chunks stay cached across
-        // releases, and no chunk grows past the size a phone parses at once.
-        codeSplitting: {
-          groups: [
-            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-            { name: 'mui', test: /node_modules[\\/](@mui|@emotion|@popperjs|stylis)[\\/]/ },
-          ],
-        },
-      },
     },
   },
   define: { __SEED_ROLES__: JSON.stringify(seedScheme.seedRoles(seedScheme.SEED)) },

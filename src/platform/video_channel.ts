@@ -5,7 +5,6 @@
  */
 import type { FileSystem } from './files';
 import { baseName, joinPath } from './files';
-import { readMediaLocation } from './media_location';
 import {
   type ChannelArguments,
   type ChannelReply,
@@ -126,6 +125,8 @@ export class BrowserVideoChannel implements VideoChannel {
   private async _location(args: ChannelArguments): Promise<unknown> {
     const path = args.path;
     if (typeof path !== 'string') throw new VideoChannelException('"path" must be a text');
+    // Loaded on first use: the start does without the box readers.
+    const { readMediaLocation } = await import('./media_location');
     const place = await readMediaLocation(await this._files.readBlob(path));
     return place ? { latitude: place.latitude, longitude: place.longitude } : null;
   }

@@ -1,16 +1,21 @@
 import type { FileSystem } from '../../platform/files';
 import type { MediaLocation } from '../../platform/media_location';
-import { readMediaLocation } from '../../platform/media_location';
 import type { BirdRegion } from './recognition_models';
 import type { RecognitionApi } from './recognition_api';
 
 const REGION_TIMEOUT_MS = 8_000;
 
+/** The box readers load on first use: the start does without them. */
+async function readStoredPlace(blob: Blob): Promise<MediaLocation | null> {
+  const { readMediaLocation } = await import('../../platform/media_location');
+  return readMediaLocation(blob);
+}
+
 /** The place stored in a photo or video file, if it holds one. */
 export async function mediaLocation(
   files: FileSystem,
   path: string,
-  read: (blob: Blob) => Promise<MediaLocation | null> = readMediaLocation,
+  read: (blob: Blob) => Promise<MediaLocation | null> = readStoredPlace,
 ): Promise<MediaLocation | null> {
   try {
     return await read(await files.readBlob(path));

@@ -12,10 +12,8 @@ import type { HistoryRepository } from '../history/history_repository';
 import { PublishedModelPacks } from '../model_packs/model_pack_source';
 import { ModelStore } from '../model_packs/model_store';
 import { OfflinePhotoRecognizer } from '../offline_photo/offline_photo_recognizer';
-import { OnnxPhotoModels } from '../offline_photo/photo_models';
 import { decodePhoto } from '../offline_photo/photo_pixels';
 import { OfflineSoundRecognizer } from '../offline_sound/offline_sound_recognizer';
-import { BirdnetScorer } from '../offline_sound/sound_scorer';
 import type { LiveSound } from './live_sound';
 import { LiveSoundSession } from './live_sound';
 import type { OnDeviceModes } from './on_device_mode';
@@ -88,17 +86,21 @@ export class RecognitionRepository {
       timeoutMs: MODEL_PACK_TIMEOUT_MS,
     });
     this.modelStore = new ModelStore(packs, deps.files);
-    // Nothing loads here: each recognizer loads its models on first use.
+    // Nothing loads here: each recognizer loads its models on first use, and the code that
+    // starts their workers comes with them, so the start does without it.
     this.offlineSound =
       deps.offlineSound ??
-      new OfflineSoundRecognizer(deps.files, async () =>
-        BirdnetScorer.load(deps.files, await this.modelStore.directory(SOUND_PACK_ID)),
-      );
+      new OfflineSoundRecognizer(deps.files, async () => {
+        const { BirdnetScorer } = await import('../offline_sound/sound_scorer');
+        return BirdnetScorer.load(deps.files, await this.modelStore.directory(SOUND_PACK_ID));
+      });
     this.offlinePhoto =
       deps.offlinePhoto ??
       new OfflinePhotoRecognizer(
-        async () =>
-          OnnxPhotoModels.load(deps.files, await this.modelStore.directory(PHOTO_PACK_ID)),
+        async () => {
+          const { OnnxPhotoModels } = await import('../offline_photo/photo_models');
+          return OnnxPhotoModels.load(deps.files, await this.modelStore.directory(PHOTO_PACK_ID));
+        },
         deps.files,
         decodePhoto,
       );
