@@ -15,6 +15,7 @@ import { OfflinePhotoRecognizer } from './offline_photo_recognizer';
 import { openOrtSession } from './model_session';
 import { OnnxPhotoModels } from './photo_models';
 import { PhotoModelWorker, startPhotoModelWorker } from './photo_model_worker_client';
+import type { ToPhotoWorker } from './photo_model_protocol';
 import { decodePhoto } from './photo_pixels';
 import type { Box } from './photo_scoring';
 
@@ -384,38 +385,72 @@ describe('the photo model worker', () => {
     }
   });
 
-  it('forgets models whose worker died and loads them again in a new one', async () => {
-    const { started, start } = workers();
-    const folder = await store.directory(PHOTO_PACK_ID);
-    const own = new OfflinePhotoRecognizer(
-      () => OnnxPhotoModels.load(files, folder, new PhotoModelWorker(start)),
-      files,
-      decodePhoto,
-    );
-    try {
-      const W = 640;
-      const path = await photoFile(
-        'red_again.jpg',
-        await jpeg(W, 480, [{ x: 0, y: 0, w: 160, h: 120, rgb: RED }]),
+  it.each([
+    {
+      // What the page sees of a worker that crashed with an error: the event, then silence.
+      death: 'an error event',
+      kill: (worker: Worker) =>
+        worker.dispatchEvent(new ErrorEvent('error', { message: 'out of memory' })),
+      text: 'the photo model worker failed: out of memory',
+    },
+    {
+      // A worker terminated, or whose process was killed, sends no event of any kind.
+      death: 'no event at all',
+      kill: (worker: Worker) => worker.terminate(),
+      text: 'the photo model worker stopped',
+    },
+  ])(
+    'forgets models whose worker died mid-run with $death and loads them again in a new one',
+    async ({ kill, text }) => {
+      const { started, start } = workers();
+      let killNext = false;
+      const startWorker = (): Worker => {
+        const worker = start();
+        const post = worker.postMessage.bind(worker);
+        worker.postMessage = ((message: ToPhotoWorker, transfer: Transferable[]) => {
+          post(message, transfer);
+          if (message.type === 'run' && killNext) {
+            killNext = false;
+            kill(worker);
+          }
+        }) as Worker['postMessage'];
+        return worker;
+      };
+      const folder = await store.directory(PHOTO_PACK_ID);
+      const own = new OfflinePhotoRecognizer(
+        () => OnnxPhotoModels.load(files, folder, new PhotoModelWorker(startWorker)),
+        files,
+        decodePhoto,
       );
-      const first = await own.recognize(path, null, null);
-      expect(first.predictions[0].speciesId).toBe(CARDINAL);
-      const models = await own.models();
-      // What the page sees of a worker that crashed: an error event, then silence.
-      started[0].dispatchEvent(new ErrorEvent('error', { message: 'out of memory' }));
-      expect(models.lost).toBe(true);
-      await expect(models.detect(new Float32Array(3 * 64 * 64))).rejects.toThrow(
-        'the photo model worker failed: out of memory',
-      );
+      const within = <T>(p: Promise<T>) =>
+        Promise.race([
+          p,
+          new Promise<never>((_, reject) =>
+            setTimeout(() => reject(new Error('no answer')), 10_000),
+          ),
+        ]);
+      try {
+        const W = 640;
+        const path = await photoFile(
+          'red_again.jpg',
+          await jpeg(W, 480, [{ x: 0, y: 0, w: 160, h: 120, rgb: RED }]),
+        );
+        const first = await own.recognize(path, null, null);
+        expect(first.predictions[0].speciesId).toBe(CARDINAL);
 
-      const again = await own.recognize(path, null, null);
-      expect(started).toHaveLength(2);
-      expect(again.predictions).toEqual(first.predictions);
-      expect(again.detections).toEqual(first.detections);
-    } finally {
-      await own.unload();
-    }
-  });
+        killNext = true;
+        const failed = await within(own.recognize(path, null, null)).catch((e: unknown) => e);
+        expect(String(failed)).toBe(`OfflinePhotoException: ${text}`);
+
+        const again = await within(own.recognize(path, null, null));
+        expect(started).toHaveLength(2);
+        expect(again.predictions).toEqual(first.predictions);
+        expect(again.detections).toEqual(first.detections);
+      } finally {
+        await own.unload();
+      }
+    },
+  );
 
   it('forgets a worker that did not start, and the next identification starts another', async () => {
     let starts = 0;

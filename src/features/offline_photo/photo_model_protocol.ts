@@ -4,6 +4,8 @@
  */
 
 export type ToPhotoWorker =
+  /** The first request: hold the lock `lock` for the worker's life, so the page sees it end. */
+  | { type: 'hold'; id: number; lock: string }
   | {
       type: 'open';
       id: number;
@@ -23,6 +25,8 @@ export type ToPhotoWorker =
   | { type: 'release'; id: number; session: number };
 
 export type FromPhotoWorker =
+  /** `held` is false where there are no Web Locks. */
+  | { type: 'holding'; id: number; held: boolean }
   | { type: 'opened'; id: number; session: number }
   | { type: 'outputs'; id: number; outputs: [string, Float32Array][] }
   | { type: 'released'; id: number }

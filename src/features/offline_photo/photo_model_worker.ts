@@ -5,6 +5,7 @@
  */
 import { createOnnxSession, runOnnxSession } from '../../platform/onnx';
 import type { OnnxSession } from '../../platform/onnx';
+import { holdLifeLock } from '../../platform/worker_life';
 import { toWorkerError } from './photo_model_protocol';
 import type { FromPhotoWorker, ToPhotoWorker } from './photo_model_protocol';
 
@@ -26,6 +27,9 @@ function sessionOf(id: number): OnnxSession {
 async function handle(message: ToPhotoWorker): Promise<void> {
   try {
     switch (message.type) {
+      case 'hold':
+        reply({ type: 'holding', id: message.id, held: await holdLifeLock(message.lock) });
+        break;
       case 'open': {
         const session = await createOnnxSession(new Uint8Array(message.model), {
           threads: message.threads,

@@ -8,16 +8,11 @@ import type { ModelRuntime, ModelSession, SessionSettings } from './model_sessio
 import { errorText, OfflinePhotoException } from './offline_photo_exception';
 import { fromWorkerError } from './photo_model_protocol';
 import type { FromPhotoWorker, ToPhotoWorker } from './photo_model_protocol';
+import { lifeLockName } from '../../platform/worker_life';
+import { WorkerRequests } from '../../platform/worker_requests';
+import type { WorkerPort } from '../../platform/worker_requests';
 
-/** The part of a Worker we use, so tests can stand in their own. */
-export interface PhotoWorkerPort {
-  postMessage(message: ToPhotoWorker, transfer: Transferable[]): void;
-  addEventListener(
-    type: 'message' | 'error' | 'messageerror',
-    listener: (event: Event) => void,
-  ): void;
-  terminate(): void;
-}
+export type PhotoWorkerPort = WorkerPort<ToPhotoWorker>;
 
 export function startPhotoModelWorker(): PhotoWorkerPort {
   return new Worker(new URL('./photo_model_worker.ts', import.meta.url), {
@@ -32,27 +27,22 @@ type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 /** Request shapes without the id, which the client adds. */
 type Request = WithoutId<ToPhotoWorker>;
 
-interface Pending {
-  resolve: (reply: FromPhotoWorker) => void;
-  reject: (error: unknown) => void;
-}
-
 /** The whole of a view's bytes as a buffer of their own, to transfer without touching `bytes`. */
 function ownBuffer<T extends Float32Array | Uint8Array>(view: T): ArrayBuffer {
   return view.slice().buffer;
 }
 
 export class PhotoModelWorker implements ModelRuntime {
-  private _port: PhotoWorkerPort | null = null;
-  private readonly _pending = new Map<number, Pending>();
-  private _nextId = 0;
-  private _ended: string | null = null;
+  /** The worker's requests, from its start on the first request. */
+  private _requests: WorkerRequests<ToPhotoWorker, FromPhotoWorker> | null = null;
+  private _closed = false;
 
   constructor(private readonly _startWorker: () => PhotoWorkerPort = startPhotoModelWorker) {}
 
   /** True once the worker died: nothing it held can run again. */
   get lost(): boolean {
-    return this._ended !== null && this._ended !== CLOSED;
+    const ended = this._requests?.ended ?? null;
+    return ended !== null && ended !== CLOSED;
   }
 
   readonly open = async (model: Uint8Array, settings: SessionSettings): Promise<ModelSession> => {
@@ -67,29 +57,27 @@ export class PhotoModelWorker implements ModelRuntime {
 
   /** Stops the worker; requests still waiting fail. */
   close(): void {
-    this._end(CLOSED);
+    this._closed = true;
+    this._requests?.end(CLOSED);
   }
 
   /** @internal */
   _request(request: Request, transfer: Transferable[]): Promise<FromPhotoWorker> {
-    if (this._ended !== null) return Promise.reject(new OfflinePhotoException(this._ended));
-    const port = this._started();
-    const id = this._nextId++;
-    return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
-      try {
-        port.postMessage({ ...request, id }, transfer);
-      } catch (e) {
-        this._pending.delete(id);
-        reject(new OfflinePhotoException(errorText(e)));
-      }
-    });
+    if (this._closed && this._requests === null) {
+      return Promise.reject(new OfflinePhotoException(CLOSED));
+    }
+    return this._started().send((id) => ({ ...request, id }), transfer);
   }
 
-  private _started(): PhotoWorkerPort {
-    if (this._port !== null) return this._port;
+  private _started(): WorkerRequests<ToPhotoWorker, FromPhotoWorker> {
+    if (this._requests !== null) return this._requests;
     const port = this._startWorker();
-    this._port = port;
+    const requests = new WorkerRequests<ToPhotoWorker, FromPhotoWorker>(
+      port,
+      (reason) => new OfflinePhotoException(reason),
+      errorText,
+    );
+    this._requests = requests;
     port.addEventListener('message', (event) =>
       this._onReply((event as MessageEvent<FromPhotoWorker>).data),
     );
@@ -97,29 +85,30 @@ export class PhotoModelWorker implements ModelRuntime {
     // not read) is not trusted to answer again.
     port.addEventListener('error', (event) => {
       const text = (event as ErrorEvent).message;
-      this._end(`the photo model worker failed: ${text || 'no reason given'}`);
+      requests.end(`the photo model worker failed: ${text || 'no reason given'}`);
     });
     port.addEventListener('messageerror', () =>
-      this._end('the photo model worker failed: a message could not be read'),
+      requests.end('the photo model worker failed: a message could not be read'),
     );
-    return port;
-  }
-
-  private _end(reason: string): void {
-    if (this._ended === null) {
-      this._ended = reason;
-      this._port?.terminate();
-    }
-    const pending = [...this._pending.values()];
-    this._pending.clear();
-    for (const p of pending) p.reject(new OfflinePhotoException(reason));
+    // A worker that is terminated or crashes sends no event at all; its lock tells.
+    const lock = lifeLockName('photo-models');
+    requests
+      .send((id) => ({ type: 'hold', id, lock }))
+      .then(
+        (reply) => {
+          if (reply.type === 'holding' && reply.held) {
+            requests.watchLife(lock, 'the photo model worker stopped');
+          }
+        },
+        () => undefined,
+      );
+    return requests;
   }
 
   private _onReply(data: FromPhotoWorker): void {
-    const pending = this._pending.get(data.id);
+    const pending = this._requests?.take(data.id);
     // A reply for a request already failed (the worker was closed) has no one waiting.
     if (pending === undefined) return;
-    this._pending.delete(data.id);
     if (data.type === 'failed') pending.reject(fromWorkerError(data.error));
     else pending.resolve(data);
   }

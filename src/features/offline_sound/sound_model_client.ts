@@ -5,28 +5,17 @@
 import { OfflineSoundException } from './offline_sound_exception';
 import { checkSampleRate, errorText } from './sound_model_protocol';
 import type { FromWorker, ScoreRequest, StartMessage, ToWorker } from './sound_model_protocol';
-import { lifeLockName, watchLifeLock } from '../../platform/worker_life';
+import { lifeLockName } from '../../platform/worker_life';
+import { WorkerRequests } from '../../platform/worker_requests';
+import type { WorkerPort } from '../../platform/worker_requests';
 
-/** The part of a Worker we use, so tests can stand in a fake one. */
-export interface SoundModelPort {
-  postMessage(message: ToWorker, transfer: Transferable[]): void;
-  addEventListener(
-    type: 'message' | 'error' | 'messageerror',
-    listener: (event: Event) => void,
-  ): void;
-  terminate(): void;
-}
+export type SoundModelPort = WorkerPort<ToWorker>;
 
 export function startSoundModelWorker(): SoundModelPort {
   return new Worker(new URL('./sound_model_worker.ts', import.meta.url), {
     type: 'module',
     name: 'sound-model',
   });
-}
-
-interface Pending {
-  resolve: (scores: Float32Array) => void;
-  reject: (error: unknown) => void;
 }
 
 export const MODEL_CLOSED = 'model closed';
@@ -37,16 +26,15 @@ export interface ScoreBand {
 }
 
 export class SoundModelClient {
-  private readonly _port: SoundModelPort;
-  private readonly _pending = new Map<number, Pending>();
-  private _nextId = 0;
-  private _closed = false;
-  private _closedReason = MODEL_CLOSED;
+  private readonly _requests: WorkerRequests<ToWorker, Float32Array>;
   private _threads = 1;
-  private readonly _watch = new AbortController();
 
   private constructor(port: SoundModelPort) {
-    this._port = port;
+    this._requests = new WorkerRequests(
+      port,
+      (reason) => new OfflineSoundException(reason),
+      errorText,
+    );
   }
 
   /**
@@ -63,13 +51,9 @@ export class SoundModelClient {
       const client = new SoundModelClient(port);
       let started = false;
       const fail = (text: string): void => {
-        if (started) {
-          client._die(text);
-          return;
-        }
+        client._requests.end(text);
+        if (started) return;
         started = true;
-        client._closed = true;
-        port.terminate();
         reject(new OfflineSoundException(`the sound model did not load: ${text}`));
       };
       port.addEventListener('message', (event) => {
@@ -80,15 +64,12 @@ export class SoundModelClient {
             client._threads = data.threads;
             // A worker that is terminated or crashes sends no event; its lock tells.
             if (data.holdsLifeLock === true) {
-              watchLifeLock(lifeLock, client._watch.signal, () =>
-                client._die('the sound model worker stopped'),
-              );
+              client._requests.watchLife(lifeLock, 'the sound model worker stopped');
             }
             resolve(client);
           } else {
-            client._closed = true;
-            port.terminate();
             const text = data.type === 'startFailed' ? data.message : 'null';
+            client._requests.end(text);
             reject(new OfflineSoundException(`the sound model did not load: ${text}`));
           }
           return;
@@ -106,7 +87,7 @@ export class SoundModelClient {
   }
 
   get isClosed(): boolean {
-    return this._closed;
+    return this._requests.ended !== null;
   }
 
   /** Threads the model runs on: 4 in a cross-origin isolated page, else 1. */
@@ -115,60 +96,38 @@ export class SoundModelClient {
   }
 
   get pendingCount(): number {
-    return this._pending.size;
+    return this._requests.pendingCount;
   }
 
   /** One score per species, 0 to 1. The samples are copied into the request. */
   score(samples: Float32Array, sampleRate: number, band: ScoreBand = {}): Promise<Float32Array> {
-    if (this._closed) return Promise.reject(new OfflineSoundException(this._closedReason));
+    const ended = this._requests.ended;
+    if (ended !== null) return Promise.reject(new OfflineSoundException(ended));
     try {
       checkSampleRate(sampleRate);
     } catch (e) {
       return Promise.reject(new OfflineSoundException(errorText(e)));
     }
-    const id = this._nextId++;
-    const request: ScoreRequest = {
+    return this._requests.send((id): ScoreRequest => ({
       type: 'score',
       id,
       samples,
       sampleRate,
       minHz: band.minHz ?? null,
       maxHz: band.maxHz ?? null,
-    };
-    return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
-      try {
-        this._port.postMessage(request, []);
-      } catch (e) {
-        this._pending.delete(id);
-        reject(new OfflineSoundException(errorText(e)));
-      }
-    });
+    }));
   }
 
   /** Stops the worker; every request still waiting fails with "model closed". */
   close(): void {
-    this._die(MODEL_CLOSED);
-  }
-
-  private _die(reason: string): void {
-    if (!this._closed) {
-      this._closed = true;
-      this._closedReason = reason;
-      this._watch.abort();
-      this._port.terminate();
-    }
-    const pending = [...this._pending.values()];
-    this._pending.clear();
-    for (const p of pending) p.reject(new OfflineSoundException(reason));
+    this._requests.end(MODEL_CLOSED);
   }
 
   private _onReply(data: FromWorker): void {
     if (data.type !== 'scores' && data.type !== 'failed') return;
-    const pending = this._pending.get(data.id);
+    const pending = this._requests.take(data.id);
     // A reply for a request already failed (by close, say) has no one waiting.
     if (pending === undefined) return;
-    this._pending.delete(data.id);
     if (data.type === 'scores' && data.scores instanceof Float32Array) pending.resolve(data.scores);
     else pending.reject(new OfflineSoundException(data.type === 'failed' ? data.message : 'null'));
   }
