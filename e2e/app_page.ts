@@ -29,3 +29,15 @@ export async function installed(page: Page): Promise<void> {
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
     .toBe(true);
 }
+
+/** In the open model pack sheet named `title`: downloads the pack, waits until it is switched on
+ * and closes the sheet. */
+export async function downloadModels(page: Page, title: string): Promise<void> {
+  const sheet = page.getByRole('dialog', { name: title });
+  await sheet.getByRole('button', { name: 'Download' }).click();
+  await expect(sheet.getByRole('switch', { name: /Identify on this phone/ })).toBeChecked({
+    timeout: 30_000,
+  });
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+}

@@ -1,6 +1,6 @@
 import { expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { openTab } from './app_page';
+import { downloadModels, openTab } from './app_page';
 
 /** A plain JPEG drawn in the page, so no picture is kept in the repository. */
 export async function drawnJpeg(page: Page, colour: string): Promise<Buffer> {
@@ -35,12 +35,6 @@ export async function identifyPhoto(page: Page, name: string, colour: string): P
 }
 
 /** In the open model pack sheet of the photo models: downloads them, then closes the sheet. */
-export async function downloadPhotoModels(page: Page): Promise<void> {
-  const sheet = page.getByRole('dialog', { name: 'How photos are identified' });
-  await sheet.getByRole('button', { name: 'Download' }).click();
-  await expect(sheet.getByRole('switch', { name: /Identify on this phone/ })).toBeChecked({
-    timeout: 30_000,
-  });
-  await page.keyboard.press('Escape');
-  await expect(sheet).toBeHidden();
+export function downloadPhotoModels(page: Page): Promise<void> {
+  return downloadModels(page, 'How photos are identified');
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { CHROMIUM_QUIET_ARGS, findChromium } from '../tools/chromium';
 import { SOUND_SPECIES } from '../tools/fixtures/pack_contents';
 import { toneWav } from '../tools/fixtures/wav';
-import { openApp, openTab } from './app_page';
+import { downloadModels, openApp, openTab } from './app_page';
 
 // The fake microphone's own beep is too faint for the generated sound model: it plays a loud
 // tone instead, looped, which the model scores high for every species.
@@ -39,13 +39,7 @@ test('a recording is identified on the phone once the sound pack is installed fr
   });
   await expect(onDevice).toHaveAccessibleName('Using the recognition service');
   await onDevice.click();
-  const sheet = page.getByRole('dialog', { name: 'How sounds are identified' });
-  await sheet.getByRole('button', { name: 'Download' }).click();
-  await expect(sheet.getByRole('switch', { name: /Identify on this phone/ })).toBeChecked({
-    timeout: 30_000,
-  });
-  await page.keyboard.press('Escape');
-  await expect(sheet).toBeHidden();
+  await downloadModels(page, 'How sounds are identified');
   await expect(onDevice).toHaveAccessibleName('Identifying on this phone');
 
   await screen.getByRole('button', { name: 'Start listening' }).click();
