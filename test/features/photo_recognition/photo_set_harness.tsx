@@ -6,13 +6,13 @@ import { act, StrictMode } from 'react';
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import { ModalHostProvider } from '../../common/modal_host';
-import type { AppLocalizations } from '../../l10n/app_localizations';
-import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
-import { L10nProvider } from '../../l10n/l10n_context';
-import { MemoryKeyValueStore } from '../../platform/key_value';
-import { AppSettings } from '../settings/app_settings';
-import { SpeciesNameScope } from '../settings/species_name_scope';
+import { ModalHostProvider } from '../../../src/common/modal_host';
+import type { AppLocalizations } from '../../../src/l10n/app_localizations';
+import { AppLocalizationsEn } from '../../../src/l10n/app_localizations_en';
+import { L10nProvider } from '../../../src/l10n/l10n_context';
+import { MemoryKeyValueStore } from '../../../src/platform/key_value';
+import { AppSettings } from '../../../src/features/settings/app_settings';
+import { SpeciesNameScope } from '../../../src/features/settings/species_name_scope';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

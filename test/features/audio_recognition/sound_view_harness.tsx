@@ -6,19 +6,23 @@ import { act, StrictMode } from 'react';
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
-import { ModalHostProvider } from '../../common/modal_host';
-import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
-import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
-import { L10nProvider } from '../../l10n/l10n_context';
-import { notFoundHttp } from '../../../test/not_found_http';
-import { MemoryKeyValueStore } from '../../platform/key_value';
-import { MemoryFileSystem } from '../../platform/memory_files';
-import { SpeciesActionsProvider } from '../photo_recognition/species_photo';
-import { SnackBarHostProvider, SnackBarQueue, SnackBarView } from '../recognition/snack_bars';
-import { RecognitionApi } from '../recognition/recognition_api';
-import { SpeciesPrediction } from '../recognition/recognition_models';
-import { AppSettings } from '../settings/app_settings';
-import { SpeciesNameScope } from '../settings/species_name_scope';
+import { ModalHostProvider } from '../../../src/common/modal_host';
+import { AppLocalizationsEn } from '../../../src/l10n/app_localizations_en';
+import { AppLocalizationsZh } from '../../../src/l10n/app_localizations_zh';
+import { L10nProvider } from '../../../src/l10n/l10n_context';
+import { notFoundHttp } from '../../not_found_http';
+import { MemoryKeyValueStore } from '../../../src/platform/key_value';
+import { MemoryFileSystem } from '../../../src/platform/memory_files';
+import { SpeciesActionsProvider } from '../../../src/features/photo_recognition/species_photo';
+import {
+  SnackBarHostProvider,
+  SnackBarQueue,
+  SnackBarView,
+} from '../../../src/features/recognition/snack_bars';
+import { RecognitionApi } from '../../../src/features/recognition/recognition_api';
+import { SpeciesPrediction } from '../../../src/features/recognition/recognition_models';
+import { AppSettings } from '../../../src/features/settings/app_settings';
+import { SpeciesNameScope } from '../../../src/features/settings/species_name_scope';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
