@@ -1,30 +1,18 @@
 /**
  * Mounts Sound tab views in the browser tests with the scopes they read: texts, species names,
- * the modal host and the species actions. Not part of the app.
+ * the modal host, the species actions and the app's snack bars. Not part of the app.
  */
-import { act, StrictMode } from 'react';
+import { act } from 'react';
 import type { ReactElement } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
-import { ModalHostProvider } from '../../../src/common/modal_host';
 import { AppLocalizationsEn } from '../../../src/l10n/app_localizations_en';
 import { AppLocalizationsZh } from '../../../src/l10n/app_localizations_zh';
-import { L10nProvider } from '../../../src/l10n/l10n_context';
 import { notFoundHttp } from '../../not_found_http';
-import { MemoryKeyValueStore } from '../../../src/platform/key_value';
 import { MemoryFileSystem } from '../../../src/platform/memory_files';
-import { SpeciesActionsProvider } from '../../../src/features/photo_recognition/species_photo';
-import {
-  SnackBarHostProvider,
-  SnackBarQueue,
-  SnackBarView,
-} from '../../../src/features/recognition/snack_bars';
+import { SnackBarQueue } from '../../../src/features/recognition/snack_bars';
 import { RecognitionApi } from '../../../src/features/recognition/recognition_api';
 import { SpeciesPrediction } from '../../../src/features/recognition/recognition_models';
-import { AppSettings } from '../../../src/features/settings/app_settings';
-import { SpeciesNameScope } from '../../../src/features/settings/species_name_scope';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { mount as mountView, unmountAll } from '../../view_harness';
+import type { Mounted as BaseMounted } from '../../view_harness';
 
 export function testApi(): RecognitionApi {
   return new RecognitionApi({
@@ -53,31 +41,13 @@ export function species(id: string, confidence: number | null = 0.9, rank = 1): 
   });
 }
 
-export interface Mounted {
-  container: HTMLDivElement;
+export interface Mounted extends BaseMounted {
   opened: string[];
-  rerender(element: ReactElement): void;
-  unmount(): void;
 }
 
-let current: { root: Root; container: HTMLDivElement } | null = null;
-
-export function unmountAll(): void {
-  if (current === null) return;
-  const { root, container } = current;
-  act(() => root.unmount());
-  container.remove();
-  current = null;
-}
+export { unmountAll };
 
 export function mount(element: ReactElement, options: { zh?: boolean } = {}): Mounted {
-  unmountAll();
-  const container = document.createElement('div');
-  container.style.width = '400px';
-  document.body.append(container);
-  const root = createRoot(container);
-  current = { root, container };
-  const settings = new AppSettings(new MemoryKeyValueStore());
   const opened: string[] = [];
   const actions = {
     urlOpener: {
@@ -88,29 +58,13 @@ export function mount(element: ReactElement, options: { zh?: boolean } = {}): Mo
     },
     snackBars: null,
   };
-  // The app's snack bars, as the shell shows them around the tabs.
-  const snackBars = new SnackBarQueue();
-  const wrap = (child: ReactElement) => (
-    <StrictMode>
-      <L10nProvider texts={options.zh ? AppLocalizationsZh : AppLocalizationsEn}>
-        <SpeciesNameScope settings={settings} locale={options.zh ? 'zh' : 'en'}>
-          <ModalHostProvider history={null}>
-            <SnackBarHostProvider host={snackBars}>
-              <SpeciesActionsProvider actions={actions}>{child}</SpeciesActionsProvider>
-              <SnackBarView queue={snackBars} />
-            </SnackBarHostProvider>
-          </ModalHostProvider>
-        </SpeciesNameScope>
-      </L10nProvider>
-    </StrictMode>
-  );
-  act(() => root.render(wrap(element)));
-  return {
-    container,
-    opened,
-    rerender: (next) => act(() => root.render(wrap(next))),
-    unmount: unmountAll,
-  };
+  const view = mountView(element, {
+    texts: options.zh ? AppLocalizationsZh : AppLocalizationsEn,
+    width: 400,
+    actions,
+    snackBars: new SnackBarQueue(),
+  });
+  return { ...view, opened, unmount: unmountAll };
 }
 
 export function click(target: Element | null): void {
