@@ -30,8 +30,8 @@ import { disableWithoutModels, showModelPackSheet } from '../model_packs/model_p
 import type { LocationService } from '../recognition/location_service';
 import { mediaRegion } from '../recognition/media_region';
 import { OnDeviceButton, showOnDeviceNotice } from '../recognition/on_device_button';
-import type { SnackBarHost } from '../recognition/on_device_button';
 import { useSnackBarHost } from '../recognition/snack_bars';
+import type { SnackBarHost } from '../recognition/snack_bars';
 import type { BirdRegion, SpeciesPrediction } from '../recognition/recognition_models';
 import { PHOTO_PACK_ID } from '../recognition/recognition_repository';
 import type { RecognitionRepository } from '../recognition/recognition_repository';

@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/l10n_context';
-import type { SnackBarClosedReason, SnackBarRequest } from './region_locator';
+import type { SnackBarHost } from './snack_bars';
 
 export type OnDeviceTexts = Pick<AppLocalizations, 'onDevicePhone' | 'onDeviceService'>;
 
@@ -48,12 +48,6 @@ export function OnDeviceButton(props: { onDevice: boolean; onPressed?: (() => vo
       </span>
     </Tooltip>
   );
-}
-
-/** What the notice needs of the screen's snack bars. */
-export interface SnackBarHost {
-  hideCurrentSnackBar(): void;
-  showSnackBar(request: SnackBarRequest): Promise<SnackBarClosedReason>;
 }
 
 /** A 2 s note of where identifications now run; nothing without a snack bar host. */
