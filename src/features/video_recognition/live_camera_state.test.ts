@@ -17,7 +17,7 @@ import {
 import type { FakeDetection } from '../../../test/features/video_recognition/fake_video_engine';
 import { InlineFrameJobs } from './frame_jobs';
 import { cameraPixels, LiveVideoScreenState, speciesOf } from './live_camera_state';
-import { MEDIA_FOLDER } from './video_file_recognizer';
+import { MEDIA_FOLDER } from '../history/history_repository';
 import type { VideoResult } from './video_file_recognizer';
 
 const W = 320;

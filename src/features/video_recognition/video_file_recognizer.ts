@@ -14,13 +14,13 @@ import { HeardCallSpan, VideoRecord } from '../recognition/video_record';
 import { joinPath } from '../../platform/files';
 import type { FileSystem } from '../../platform/files';
 import type { VideoChannel } from '../../platform/video_channel';
+import { MEDIA_FOLDER } from '../history/history_repository';
 import { FrameAnalyzer } from './frame_analyzer';
 import type { FrameJobs } from './frame_jobs';
 import type { Glimpse } from './frame_pixels';
 import { VideoFrames } from './video_frames';
 import type { DecodedFrame } from './video_frames';
 
-export const MEDIA_FOLDER = 'recognition_media';
 const MAX_SECONDS = 100000;
 // Scores are 32-bit floats, and 0.02 stored in one lies just below the 64-bit 0.02.
 const MIN_OTHER_PEAK = Math.fround(0.02);
