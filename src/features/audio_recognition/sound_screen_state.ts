@@ -46,6 +46,7 @@ import { addSelectionToResult, keepHandMarked } from './sound_selection';
 import { SpectrogramTicker } from './spectrogram_ticker';
 import type { SoundSelection } from './sound_selection';
 import { WavLayout, encodePcm16Wav, pcm16WavHeader, readWavLayout } from './wav_codec';
+import { clamp } from '../../common/math';
 
 const SAMPLE_RATE = RECORDER_SAMPLE_RATE;
 export const MAX_RECORDING_US = 600_000_000;
@@ -157,10 +158,6 @@ export interface SoundScreenDeps {
 /** Seconds of a duration in microseconds, from whole milliseconds. */
 export function secondsOf(microseconds: number): number {
   return Math.floor(microseconds / 1000) / 1000;
-}
-
-function clamp(x: number, lo: number, hi: number): number {
-  return Math.min(Math.max(x, lo), hi);
 }
 
 function isFileSystemError(e: unknown): boolean {

@@ -8,7 +8,6 @@ import { SANS_FAMILY } from '../../common/theme';
 import type { SoundSelection } from './sound_selection';
 import {
   argbCss,
-  clamp,
   forEachRingRun,
   FREQUENCY_GRID_HZ,
   frequencyY,
@@ -17,6 +16,7 @@ import {
   liveHead,
   SPECTROGRAM_MAX_HZ,
 } from './spectrogram_geometry';
+import { clamp } from '../../common/math';
 import type { LiveClock, Size } from './spectrogram_geometry';
 import { SPECTROGRAM_BACKGROUND } from './spectrogram_palette';
 

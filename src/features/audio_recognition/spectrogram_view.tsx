@@ -12,7 +12,6 @@ import { SoundSelection } from './sound_selection';
 import type { SpectrogramPoint } from './sound_selection';
 import {
   argbCss,
-  clamp,
   LIVE_COLUMN_DURATION_US,
   LIVE_LAG_COLUMNS,
   LIVE_RING_COLUMNS,
@@ -21,6 +20,7 @@ import {
   SPECTROGRAM_ASPECT_RATIO,
   SPECTROGRAM_MAX_HZ,
 } from './spectrogram_geometry';
+import { clamp } from '../../common/math';
 import type { Size } from './spectrogram_geometry';
 import { AMBER, paintLiveSpectrogram, paintReviewSpectrogram } from './spectrogram_painters';
 import type { SpectrogramContext, SpectrogramImage } from './spectrogram_painters';

@@ -3,7 +3,7 @@
  * the birds followed through the glimpses in between, and the sound track scored by the
  * on-device sound recognizer at the same time.
  */
-import { roundHalfAwayFromZero } from '../../common/math';
+import { clamp01, roundHalfAwayFromZero } from '../../common/math';
 import { ModelPackException } from '../model_packs/model_pack';
 import type { SoundScores } from '../offline_sound/offline_sound_recognizer';
 import { buildSoundResult, WINDOW_SECONDS } from '../offline_sound/sound_scoring';
@@ -202,10 +202,6 @@ async function _identifySound(
 
 function failed(error: string): SoundOutcome {
   return { calls: null, error, result: null };
-}
-
-function clamp01(x: number): number {
-  return Math.min(1, Math.max(0, x));
 }
 
 /** Per sound event the three likeliest species: its own, then the loudest others around it. */
