@@ -50,6 +50,9 @@ declare module '@mui/material/styles' {
 
 const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
 
+/** Amber: what is chosen, calling now or selected, on tiles, boxes and spectrograms alike. */
+export const HIGHLIGHT_ARGB = 0xffc8922e;
+
 export const Palette = {
   primary: hex(0xff2f5d46),
   card: hex(0xfffbf8f1),
@@ -62,6 +65,7 @@ export const Palette = {
   divider: hex(0xffe2d7c3),
   error: hex(0xffb4572e),
   errorContainer: hex(0xfff6e6dc),
+  highlight: hex(HIGHLIGHT_ARGB),
 } as const;
 
 /** The seed's light scheme, with our own colours in place of the roles we fix. */

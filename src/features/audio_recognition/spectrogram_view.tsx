@@ -22,7 +22,8 @@ import {
 } from './spectrogram_geometry';
 import { clamp } from '../../common/math';
 import type { Size } from './spectrogram_geometry';
-import { AMBER, paintLiveSpectrogram, paintReviewSpectrogram } from './spectrogram_painters';
+import { paintLiveSpectrogram, paintReviewSpectrogram } from './spectrogram_painters';
+import { HIGHLIGHT_ARGB } from '../../common/theme';
 import type { SpectrogramContext, SpectrogramImage } from './spectrogram_painters';
 import { viewCanvas } from '../../common/view_canvas';
 
@@ -329,7 +330,7 @@ export function ReviewSpectrogram(props: ReviewSpectrogramProps) {
       data-testid="review-spectrogram"
       sx={frameSx(
         aspectRatio,
-        selecting ? `2px solid ${argbCss(AMBER)}` : `1px solid ${argbCss(FRAME_BORDER)}`,
+        selecting ? `2px solid ${argbCss(HIGHLIGHT_ARGB)}` : `1px solid ${argbCss(FRAME_BORDER)}`,
       )}
     >
       <canvas
