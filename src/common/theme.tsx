@@ -93,7 +93,6 @@ export function buildScheme(): AppScheme {
   };
 }
 
-export const SERIF_FAMILY = '"Fraunces", "Noto Serif SC", serif';
 export const SANS_FAMILY = '"Source Sans 3", "Noto Serif SC", sans-serif';
 
 export interface SerifOptions {

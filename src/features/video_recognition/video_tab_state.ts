@@ -5,6 +5,7 @@
  */
 import { ChangeNotifier, ValueNotifier } from '../../common/observable';
 import type { ViewState } from '../../common/view_state';
+import type { PickerTexts } from '../../l10n/picker_texts';
 import type { VideoTabTexts } from '../../l10n/video_tab_texts';
 import type { FileSystem } from '../../platform/files';
 import type { VideoChannel } from '../../platform/video_channel';
@@ -136,14 +137,14 @@ export class VideoRecognitionScreenState
     private readonly _deps: VideoTabDeps,
     private readonly _ui: VideoTabUi,
     /** The texts of the language in use at the moment of asking. */
-    private readonly _texts: () => VideoTabTexts,
+    private readonly _texts: () => VideoTabTexts & Pick<PickerTexts, 'packSubjectPhotos'>,
   ) {
     super();
     this._uuid = _deps.uuid ?? (() => crypto.randomUUID());
     this._now = _deps.now ?? (() => new Date());
   }
 
-  get texts(): VideoTabTexts {
+  get texts(): VideoTabTexts & Pick<PickerTexts, 'packSubjectPhotos'> {
     return this._texts();
   }
 
@@ -283,7 +284,7 @@ export class VideoRecognitionScreenState
       mode: repository.modes.photo,
       packId: PHOTO_PACK_ID,
       store: repository.modelStore,
-      subject: this.texts.videoModelSubject,
+      subject: this.texts.packSubjectPhotos,
       unload: () => photo.unload(),
     });
     await this.models();
