@@ -47,7 +47,8 @@ import { PhotoCountRow } from './photo_count_row';
 import { photoScreenLayout, PhotoScreenState } from './photo_screen_state';
 import type { PhotoScreenUi } from './photo_screen_state';
 import type { PhotoItem } from './photo_set';
-import { PhotoStrip, spinnerThickness } from './photo_strip';
+import { spinnerThickness } from './photo_status_marks';
+import { PhotoStrip } from './photo_strip';
 import { DetectionPanel } from './species_summary';
 
 /** The app's long-lived services the Photo tab works with, handed over once. */

@@ -11,7 +11,8 @@ import {
   settle,
   unmountAll,
 } from '../../../test/features/photo_recognition/photo_set_harness';
-import { PhotoStrip, StatusBadge } from './photo_strip';
+import { StatusBadge } from './photo_status_marks';
+import { PhotoStrip } from './photo_strip';
 import type { PhotoStripProps } from './photo_strip';
 import { revealScrollLeft } from './photo_strip_scroll';
 
