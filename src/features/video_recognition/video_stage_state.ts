@@ -5,7 +5,7 @@
 import { animationFrameClock } from '../../common/frame_clock';
 import type { FrameClock } from '../../common/frame_clock';
 import { ValueNotifier } from '../../common/observable';
-import { CountedNotifier } from './video_stage_notifier';
+import { CountedNotifier } from '../../common/counted_notifier';
 import type { ViewState } from '../../common/view_state';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video_player';
 import type { VideoRecord } from '../recognition/video_record';
