@@ -23,6 +23,7 @@ import { followBirds, glimpseChange } from './follower';
 import { YuvPixels } from './frame_pixels';
 import type { Glimpse } from './frame_pixels';
 import { VideoResult, videoPictureFolder } from './video_file_recognizer';
+import { deletePictures } from './video_pictures';
 
 const LOOK_EVERY_UNTRACKED = 0.5;
 const LOOK_EVERY_TRACKED = 1.0;
@@ -433,17 +434,6 @@ export class LiveVideoScreenState extends ChangeNotifier {
       void Promise.resolve(this._looking)
         .then(() => analyzer.dispose())
         .catch(() => undefined);
-    }
-  }
-}
-
-/** Deletes pictures that no entry keeps; failures are not reported. */
-export async function deletePictures(files: FileSystem, paths: readonly string[]): Promise<void> {
-  for (const path of paths) {
-    try {
-      await files.delete(path);
-    } catch {
-      // A picture left behind is only space, never a wrong result.
     }
   }
 }

@@ -26,7 +26,7 @@ import type { RegionStore } from '../recognition/region_store';
 import { VideoRecord } from '../recognition/video_record';
 import type { TabKey, UnsavedWork, VideoTabProps } from '../shell/tab_contract';
 import type { FrameJobs } from './frame_jobs';
-import { deletePictures } from './live_camera_state';
+import { deletePictures } from './video_pictures';
 import { VideoSpecies } from './video_result_helpers';
 import { SeekRequest } from './video_stage_state';
 import { recognizeVideoFile } from './video_file_recognizer';
