@@ -19,7 +19,7 @@ import {
 } from '../../../test/features/photo_recognition/photo_screen_fakes';
 import type { AnnotatedPhotoState } from './annotated_photo_state';
 import type { PhotoScreenState } from './photo_screen_state';
-import { photoScreenLayout } from './photo_screen_state';
+import { photoScreenLayout } from './photo_screen_layout';
 
 /** The framing square of the shown photo lies at `box` (none: beside the photo). */
 function frameAt(state: PhotoScreenState, box: Box | null): void {
