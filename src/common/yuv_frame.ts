@@ -27,7 +27,11 @@ export interface YuvFrame {
   readonly top: number;
 }
 
-/** Plane offsets of display positions along one axis. */
+/**
+ * Byte offsets of display columns and rows into the planes. Every turn maps a display column to
+ * either a sensor column or a sensor row (never both), so luma and chroma offsets split into a
+ * column part and a row part that add up.
+ */
 export interface AxisTables {
   readonly luma: Int32Array;
   readonly chroma: Int32Array;

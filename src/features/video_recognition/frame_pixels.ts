@@ -5,7 +5,7 @@
  */
 import { roundHalfAwayFromZero } from '../../common/math';
 import { axisTables, GLIMPSE_EDGE, glimpseLuma, MAX_FRAME_SIDE } from '../../common/yuv_frame';
-import type { AxisTables } from '../../common/yuv_frame';
+import type { AxisTables, YuvFrame } from '../../common/yuv_frame';
 import type { PhotoPixels } from '../offline_photo/photo_pixels';
 import type { Box } from '../offline_photo/photo_scoring';
 
@@ -268,30 +268,14 @@ export abstract class FramePixels implements PhotoPixels {
   abstract toData(): FramePixelsData;
 }
 
-export interface YuvPixelsInit {
-  readonly sensorWidth: number;
-  readonly sensorHeight: number;
-  readonly y: Uint8Array;
-  readonly u: Uint8Array;
-  readonly v: Uint8Array;
-  readonly yRowStride: number;
-  readonly uvRowStride: number;
-  /** 1 for planar chroma, 2 for interleaved. */
-  readonly uvPixelStride: number;
-  /** Clockwise quarter turns from the sensor image to the displayed picture; two low bits count. */
-  readonly quarterTurns: number;
-  /** Offset of the picture inside the planes. */
+/** A frame's planes; the picture starts at the planes' corner unless `left` and `top` say. */
+export type YuvPixelsInit = Omit<YuvFrame, 'left' | 'top'> & {
   readonly left?: number;
   readonly top?: number;
-}
+};
 
-/**
- * Byte offsets of display columns and rows into the planes. Every turn maps a display column to
- * either a sensor column or a sensor row (never both), so luma and chroma offsets split into a
- * column part and a row part that add up.
- */
 /** A full frame in YUV 4:2:0, as the camera or the decoder delivers it. */
-export class YuvPixels extends FramePixels {
+export class YuvPixels extends FramePixels implements YuvFrame {
   readonly sensorWidth: number;
   readonly sensorHeight: number;
   readonly y: Uint8Array;
