@@ -39,7 +39,18 @@ export default tseslint.config(
     },
   },
   {
-    // The layers below the features know nothing of them.
+    // What ships never reaches for the tests' fakes and harnesses.
+    files: ['src/**'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/test/**'], message: 'test support is not part of the app' }] },
+      ],
+    },
+  },
+  {
+    // The layers below the features know nothing of them; what ships of them, nothing of tests.
     files: ['src/common/**', 'src/platform/**', 'src/l10n/**'],
     rules: {
       'no-restricted-imports': [
@@ -50,6 +61,24 @@ export default tseslint.config(
               group: ['**/features/**', '**/app/**'],
               message: 'common and platform sit below the features and the app',
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/common/**', 'src/platform/**', 'src/l10n/**'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/features/**', '**/app/**'],
+              message: 'common and platform sit below the features and the app',
+            },
+            { group: ['**/test/**'], message: 'test support is not part of the app' },
           ],
         },
       ],

@@ -21,7 +21,7 @@ import type {
   SoundTabServices,
 } from '../src/features/audio_recognition/sound_screen';
 import { browserSoundSpectrogram } from '../src/features/audio_recognition/sound_screen_spectrogram';
-import { mount, species, testApi } from '../src/features/audio_recognition/sound_view_harness';
+import { mount, species, testApi } from '../test/features/audio_recognition/sound_view_harness';
 import { createOnDeviceModes } from '../src/features/recognition/on_device_mode';
 import type { LiveSound } from '../src/features/recognition/live_sound';
 import {

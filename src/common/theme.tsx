@@ -52,6 +52,9 @@ declare module '@mui/material/styles' {
 /** An opaque ARGB colour as CSS hex. */
 const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
 
+/** Amber: what is chosen, calling now or selected, on tiles, boxes and spectrograms alike. */
+export const HIGHLIGHT_ARGB = 0xffc8922e;
+
 export const Palette = {
   primary: hex(0xff2f5d46),
   card: hex(0xfffbf8f1),
@@ -64,6 +67,7 @@ export const Palette = {
   divider: hex(0xffe2d7c3),
   error: hex(0xffb4572e),
   errorContainer: hex(0xfff6e6dc),
+  highlight: hex(HIGHLIGHT_ARGB),
 } as const;
 
 /** The seed's light scheme, with our own colours in place of the roles we fix. */
@@ -91,7 +95,6 @@ export function buildScheme(): AppScheme {
   };
 }
 
-export const SERIF_FAMILY = '"Fraunces", "Noto Serif SC", serif';
 /** The text family; only the display family falls back to the Chinese serif. */
 export const SANS_FAMILY = '"Source Sans 3", sans-serif';
 

@@ -14,7 +14,6 @@ export interface PickerTexts {
 
   // Model pack sheet.
   packSubjectPhotos: string;
-  packSubjectSounds: string;
   packSheetTitle(subject: string): string;
   packDownloading(received: string, total: string): string;
   packNoModel: string;
@@ -44,7 +43,6 @@ export const PickerTextsEn = {
   allOfCountry: (name: string) => `All of ${name}`,
 
   packSubjectPhotos: 'photos',
-  packSubjectSounds: 'sounds',
   packSheetTitle: (subject: string) => `How ${subject} are identified`,
   packDownloading: (received: string, total: string) => `Downloading... ${received} of ${total}`,
   packNoModel: 'There is no model for this phone yet.',
@@ -76,7 +74,6 @@ export const PickerTextsZh = {
   allOfCountry: (name: string) => `${name}全境`,
 
   packSubjectPhotos: '照片',
-  packSubjectSounds: '声音',
   packSheetTitle: (subject: string) => `${subject}识别方式`,
   packDownloading: (received: string, total: string) => `正在下载… ${received} / ${total}`,
   packNoModel: '暂时还没有适合这台手机的模型。',

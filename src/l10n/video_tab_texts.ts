@@ -23,7 +23,6 @@ export interface VideoTabTexts {
   videoCancel: string;
   videoNeedsModels: string;
   videoGetModels: string;
-  videoModelSubject: string;
   videoFailed: string;
   videoNoBird: string;
   videoNoSound: string;
@@ -53,7 +52,6 @@ export const VideoTabTextsEn = {
   videoCancel: 'Cancel',
   videoNeedsModels: 'Videos are identified on this phone, which needs the photo models first.',
   videoGetModels: 'Get the models',
-  videoModelSubject: 'photos',
   videoFailed: 'Video identification failed',
   videoNoBird: 'No bird was found in the picture.',
   videoNoSound: 'This video has no sound.',
@@ -85,7 +83,6 @@ export const VideoTabTextsZh = {
   videoCancel: '取消',
   videoNeedsModels: '视频在这台手机上识别，需要先下载照片识别模型。',
   videoGetModels: '下载模型',
-  videoModelSubject: '照片',
   videoFailed: '视频识别失败',
   videoNoBird: '画面里没有找到鸟。',
   videoNoSound: '这段视频没有声音。',

@@ -1,11 +1,9 @@
 /** A calendar in a dialog: the user chooses one day between a first and a last date. */
 import type { ModalHost } from '../common/modal_host';
+// Types only: the dialog itself is loaded on first use.
+import type { DatePickerRequest } from './date_picker_dialog';
 
-export interface DatePickerRequest {
-  firstDate: Date;
-  lastDate: Date;
-  initialDate: Date;
-}
+export type { DatePickerRequest };
 
 /** The chosen day at local midnight, or none when the user cancels. */
 export type DatePicker = (request: DatePickerRequest) => Promise<Date | null>;

@@ -7,7 +7,13 @@ import { enUS as pickerEn, zhCN as pickerZh } from '@mui/x-date-pickers/locales'
 import { enUS, zhCN } from 'date-fns/locale';
 import { useState } from 'react';
 import { dateFormattingLocale } from '../common/formatting';
-import type { DatePickerRequest } from './date_picker';
+
+/** The days the user may choose between, and the one shown first. */
+export interface DatePickerRequest {
+  firstDate: Date;
+  lastDate: Date;
+  initialDate: Date;
+}
 
 function clampDate(date: Date, first: Date, last: Date): Date {
   if (date < first) return first;

@@ -24,9 +24,6 @@ export interface VideoChannel {
 /** Lets the user choose one video file; none when they cancel. */
 export type VideoFileChooser = () => Promise<File | null>;
 
-/** The folder inside the documents folder that picked videos are copied into. */
-export const PICKED_VIDEOS_FOLDER = 'picked_videos';
-
 /** A file input that resolves with the chosen file, or none once the chooser is closed empty. */
 export const chooseVideoFile: VideoFileChooser = () =>
   new Promise((resolve) => {
@@ -66,7 +63,7 @@ export class BrowserVideoChannel implements VideoChannel {
   ) {}
 
   invoke(method: string, args: ChannelArguments = {}): Promise<unknown> {
-    if (method === 'pick') return this._pick();
+    if (method === 'pick') return this._pick(args);
     if (method === 'location') return this._location(args);
     if (!isWorkerMethod(method)) {
       return Promise.reject(new MissingVideoMethodException(`no method "${method}"`));
@@ -113,10 +110,15 @@ export class BrowserVideoChannel implements VideoChannel {
     this._worker = null;
   }
 
-  private async _pick(): Promise<unknown> {
+  /** Copies the chosen file into `folder`, a folder of the documents folder the caller names. */
+  private async _pick(args: ChannelArguments): Promise<unknown> {
+    const name = args.folder;
+    if (typeof name !== 'string' || name === '' || name.includes('..')) {
+      throw new VideoChannelException('"folder" must be a folder name');
+    }
     const file = await this._choose();
     if (!file) return null;
-    const folder = joinPath(this._files.documents, PICKED_VIDEOS_FOLDER);
+    const folder = joinPath(this._files.documents, name);
     const path = joinPath(folder, pickedFileName(baseName(file.name), crypto.randomUUID()));
     await this._files.writeBytes(path, file);
     return { uri: path, name: file.name, kept: true };

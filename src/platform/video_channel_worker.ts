@@ -13,6 +13,8 @@ import {
   type VideoSample,
 } from 'mediabunny';
 import { WAV_HEADER_BYTES, pcm16WavHeader } from '../common/pcm16_wav_header';
+import { glimpseLuma, MAX_FRAME_SIDE, sampleRgb } from '../common/yuv_frame';
+import type { YuvFrame } from '../common/yuv_frame';
 import { OpfsFileSystem } from './opfs_files';
 import {
   type ChannelArguments,
@@ -23,9 +25,6 @@ import {
 } from './video_channel_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
-
-const MAX_SIDE = 8192;
-const GLIMPSE_EDGE = 320;
 
 const files = new OpfsFileSystem();
 
@@ -74,7 +73,7 @@ async function copyPlanes(sample: VideoSample): Promise<Planes> {
   const format = sample.format;
   const width = sample.visibleRect.width;
   const height = sample.visibleRect.height;
-  if (width > MAX_SIDE || height > MAX_SIDE) {
+  if (width > MAX_FRAME_SIDE || height > MAX_FRAME_SIDE) {
     throw new VideoChannelException(`frames of ${width} x ${height} are larger than we decode`);
   }
   const timeMs = Math.round(sample.timestamp * 1000);
@@ -119,78 +118,28 @@ async function copyPlanes(sample: VideoSample): Promise<Planes> {
   );
 }
 
-/** Maps display pixels to sensor pixels for a number of clockwise quarter turns. */
-function sensorMapper(planes: Planes, turns: number): (x: number, y: number) => [number, number] {
-  const w = planes.width;
-  const h = planes.height;
-  switch (turns & 3) {
-    case 1:
-      return (x, y) => [y, h - 1 - x];
-    case 2:
-      return (x, y) => [w - 1 - x, h - 1 - y];
-    case 3:
-      return (x, y) => [w - 1 - y, x];
-    default:
-      return (x, y) => [x, y];
-  }
-}
-
-function displayedSize(planes: Planes, turns: number): [number, number] {
-  return turns & 1 ? [planes.height, planes.width] : [planes.width, planes.height];
-}
-
-/** Nearest-neighbour picks of `out` pixels along a display axis of `side` pixels. */
-function picks(out: number, side: number, scale: number): Int32Array {
-  const at = new Int32Array(out);
-  for (let i = 0; i < out; i++) at[i] = Math.min(side - 1, Math.floor((i + 0.5) / scale));
-  return at;
+function asFrame(planes: Planes, turns: number): YuvFrame {
+  return {
+    sensorWidth: planes.width,
+    sensorHeight: planes.height,
+    y: planes.y,
+    u: planes.u,
+    v: planes.v,
+    yRowStride: planes.yRowStride,
+    uvRowStride: planes.uvRowStride,
+    uvPixelStride: planes.uvPixelStride,
+    quarterTurns: turns,
+    left: 0,
+    top: 0,
+  };
 }
 
 function glimpseOf(planes: Planes, turns: number): Record<string, unknown> {
-  const [dw, dh] = displayedSize(planes, turns);
-  const c = GLIMPSE_EDGE / Math.max(dw, dh);
-  const gw = Math.max(1, Math.floor(dw * c));
-  const gh = Math.max(1, Math.floor(dh * c));
-  const xs = picks(gw, dw, c);
-  const ys = picks(gh, dh, c);
-  const toSensor = sensorMapper(planes, turns);
-  const luma = new Uint8Array(gw * gh);
-  for (let r = 0; r < gh; r++) {
-    for (let k = 0; k < gw; k++) {
-      const [sx, sy] = toSensor(xs[k], ys[r]);
-      luma[r * gw + k] = planes.y[sy * planes.yRowStride + sx];
-    }
-  }
-  return { timeMs: planes.timeMs, width: gw, height: gh, luma };
-}
-
-function clampByte(v: number): number {
-  return v < 0 ? 0 : v > 255 ? 255 : v;
+  return { timeMs: planes.timeMs, ...glimpseLuma(asFrame(planes, turns)) };
 }
 
 function sampleOf(planes: Planes, turns: number, edge: number): Record<string, unknown> {
-  const [dw, dh] = displayedSize(planes, turns);
-  const c = Math.min(1, edge / Math.max(dw, dh));
-  const sw = Math.max(1, Math.round(dw * c));
-  const sh = Math.max(1, Math.round(dh * c));
-  const xs = picks(sw, dw, sw / dw);
-  const ys = picks(sh, dh, sh / dh);
-  const toSensor = sensorMapper(planes, turns);
-  const rgb = new Uint8Array(sw * sh * 3);
-  let o = 0;
-  for (let r = 0; r < sh; r++) {
-    for (let k = 0; k < sw; k++) {
-      const [sx, sy] = toSensor(xs[k], ys[r]);
-      const ci = (sy >> 1) * planes.uvRowStride + (sx >> 1) * planes.uvPixelStride;
-      const cc = 298 * planes.y[sy * planes.yRowStride + sx] - 4768;
-      const d = planes.u[ci] - 128;
-      const e = planes.v[ci] - 128;
-      rgb[o++] = clampByte((cc + 409 * e + 128) >> 8);
-      rgb[o++] = clampByte((cc - 100 * d - 208 * e + 128) >> 8);
-      rgb[o++] = clampByte((cc + 516 * d + 128) >> 8);
-    }
-  }
-  return { timeMs: planes.timeMs, width: sw, height: sh, rgb };
+  return { timeMs: planes.timeMs, ...sampleRgb(asFrame(planes, turns), edge) };
 }
 
 function frameReply(planes: Planes): Record<string, unknown> {
@@ -399,7 +348,7 @@ async function saveJpeg(args: ChannelArguments): Promise<null> {
   const width = argInteger(args, 'width');
   const height = argInteger(args, 'height');
   const path = argText(args, 'path');
-  if (width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE) {
+  if (width < 1 || height < 1 || width > MAX_FRAME_SIDE || height > MAX_FRAME_SIDE) {
     throw new VideoChannelException(`no JPEG of ${width} x ${height} pixels`);
   }
   if (rgba.length !== width * height * 4) {

@@ -59,32 +59,20 @@ describe('HtmlVideoPlayer', () => {
     expect(p.value.playing).toBe(false);
   });
 
-  it('plays with frame callbacks and reports, pauses, and ends', async () => {
+  it('plays and reports, pauses, and ends', async () => {
     const p = player();
     const detach = p.attach(document.body);
     p.element.muted = true;
     await p.initialize();
     await p.play();
     await until(p, (v) => v.playing);
-    let frames = 0;
-    await new Promise<void>((resolve) => {
-      const next = () => {
-        p.requestFrame(() => {
-          frames++;
-          if (frames < 5) next();
-          else resolve();
-        });
-      };
-      next();
-    });
-    expect(frames).toBe(5);
     await p.pause();
     const paused = await until(p, (v) => !v.playing);
     expect(paused.position).toBeGreaterThan(0);
     await p.seekTo(2_900_000);
     await p.play();
-    const ended = await until(p, (v) => v.completed);
-    expect(ended.playing).toBe(false);
+    const ended = await until(p, (v) => !v.playing && v.position > 2.9);
+    expect(ended.position).toBeCloseTo(ended.duration, 1);
     detach();
     expect(p.element.isConnected).toBe(false);
   });

@@ -16,9 +16,6 @@ export interface VideoPlayerValue {
   readonly duration: number;
   /** Width over height of the shown picture; 1 until known. */
   readonly aspectRatio: number;
-  /** Played to the end; cleared by the next play or seek. */
-  readonly completed: boolean;
-  readonly error: string | null;
 }
 
 export const UNINITIALIZED_VIDEO: VideoPlayerValue = {
@@ -27,8 +24,6 @@ export const UNINITIALIZED_VIDEO: VideoPlayerValue = {
   position: 0,
   duration: 0,
   aspectRatio: 1,
-  completed: false,
-  error: null,
 };
 
 export class VideoPlayerException extends Error {
@@ -46,8 +41,6 @@ export interface VideoPlayer extends Listenable {
   pause(): Promise<void>;
   /** Resolves once the picture at the new position can be shown. */
   seekTo(microseconds: number): Promise<void>;
-  /** Calls back once at the next displayed frame of the video; gives the cancel. */
-  requestFrame(callback: () => void): () => void;
   /** Shows the video inside `host`; gives the detach. */
   attach(host: HTMLElement): () => void;
   dispose(): void;
@@ -77,8 +70,6 @@ export class HtmlVideoPlayer extends ChangeNotifier implements VideoPlayer {
   readonly element: HTMLVideoElement;
   private _url: string | null = null;
   private _initialized = false;
-  private _completed = false;
-  private _error: string | null = null;
   private _value: VideoPlayerValue = UNINITIALIZED_VIDEO;
   private _init: Promise<void> | null = null;
   private readonly _seeks = new Set<() => void>();
@@ -143,7 +134,6 @@ export class HtmlVideoPlayer extends ChangeNotifier implements VideoPlayer {
   async play(): Promise<void> {
     this._check();
     if (!this._initialized) return;
-    this._completed = false;
     await this.element.play();
   }
 
@@ -155,7 +145,6 @@ export class HtmlVideoPlayer extends ChangeNotifier implements VideoPlayer {
   seekTo(microseconds: number): Promise<void> {
     this._check();
     if (!this._initialized) return Promise.resolve();
-    this._completed = false;
     const video = this.element;
     return new Promise((resolve) => {
       const settle = () => {
@@ -169,17 +158,6 @@ export class HtmlVideoPlayer extends ChangeNotifier implements VideoPlayer {
       video.currentTime = Math.max(0, microseconds) / 1_000_000;
       this._update();
     });
-  }
-
-  requestFrame(callback: () => void): () => void {
-    const video = this.element;
-    // Frames of the video itself while it is on the page; the display's frames otherwise.
-    if (typeof video.requestVideoFrameCallback === 'function' && video.isConnected) {
-      const id = video.requestVideoFrameCallback(() => callback());
-      return () => video.cancelVideoFrameCallback(id);
-    }
-    const id = requestAnimationFrame(() => callback());
-    return () => cancelAnimationFrame(id);
   }
 
   attach(host: HTMLElement): () => void {
@@ -211,12 +189,7 @@ export class HtmlVideoPlayer extends ChangeNotifier implements VideoPlayer {
     if (this.disposed) throw new VideoPlayerException('The player was disposed.');
   }
 
-  private readonly _onEvent = (event: Event) => {
-    if (event.type === 'ended') this._completed = true;
-    if (event.type === 'play') this._completed = false;
-    if (event.type === 'error') this._error = this.element.error?.message || 'the video failed';
-    this._update();
-  };
+  private readonly _onEvent = () => this._update();
 
   private _update(): void {
     if (this.disposed) return;
@@ -229,8 +202,6 @@ export class HtmlVideoPlayer extends ChangeNotifier implements VideoPlayer {
       position: video.currentTime,
       duration,
       aspectRatio: ratio,
-      completed: this._completed,
-      error: this._error,
     };
     this.notifyListeners();
   }

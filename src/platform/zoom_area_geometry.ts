@@ -1,3 +1,4 @@
+import { clamp } from '../common/math';
 /**
  * Geometry of the zoomable area: its 4x4 view transform, the limits a gesture keeps it within,
  * and the mapping between view points and content points. The content is as large as the view
@@ -131,10 +132,6 @@ export function toView(transformation: Matrix4, contentPoint: Point): Point {
 /** The content point under a view point; none when the transform cannot be inverted. */
 export function toContent(transformation: Matrix4, viewPoint: Point): Point | null {
   return transformation.inverted()?.transformPoint(viewPoint) ?? null;
-}
-
-function clamp(v: number, lo: number, hi: number): number {
-  return Math.min(Math.max(v, lo), hi);
 }
 
 /**

@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HeardNote, HeardTile, OpenHeardTile } from './heard_tiles';
-import { button, byTestId, click, mount, species, testApi, unmountAll } from './sound_view_harness';
+import {
+  button,
+  byTestId,
+  click,
+  mount,
+  species,
+  testApi,
+  unmountAll,
+} from '../../../test/features/audio_recognition/sound_view_harness';
 
 afterEach(unmountAll);
 

@@ -22,7 +22,6 @@ import { useSpeciesNames } from '../settings/species_name_scope';
 
 export const CALLING_FILL = '#DCE6DD';
 export const CALLING_GREEN = Palette.primary;
-export const AMBER = '#C8922E';
 const CHANGE = '250ms ease-out';
 const TABULAR = { fontVariantNumeric: 'tabular-nums' } as const;
 
@@ -82,7 +81,7 @@ function NewTag() {
         fontWeight: 700,
         lineHeight: 1.4,
         color: Palette.card,
-        backgroundColor: AMBER,
+        backgroundColor: Palette.highlight,
         borderRadius: '6px',
         px: 0.75,
       }}
@@ -285,7 +284,7 @@ export function OpenHeardTile(props: OpenHeardTileProps) {
       data-testid="open-heard-tile"
       data-species={p.speciesId}
       aria-current={callingNow ? 'true' : undefined}
-      sx={{ ...tileFrame(callingNow, AMBER), p: 1.75 }}
+      sx={{ ...tileFrame(callingNow, Palette.highlight), p: 1.75 }}
     >
       <OpenCandidate prediction={p} api={props.api} />
       {(label !== null || props.callStarts.length > 0) && (

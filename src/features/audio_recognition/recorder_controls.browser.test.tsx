@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RecorderControls } from './recorder_controls';
 import type { RecorderControlsProps } from './recorder_controls';
-import { byTestId, click, mount, unmountAll } from './sound_view_harness';
+import {
+  byTestId,
+  click,
+  mount,
+  unmountAll,
+} from '../../../test/features/audio_recognition/sound_view_harness';
 
 afterEach(unmountAll);
 

@@ -14,7 +14,6 @@ import type { SoundViewTexts } from '../../l10n/sound_view_texts';
 import { useL10n } from '../../l10n/l10n_context';
 import { CALLING_FILL } from './heard_tiles';
 
-const STOP_RED = '#B4572E';
 const STOP_RING = '#F6E6DC';
 const SECONDARY = 48;
 
@@ -62,7 +61,7 @@ export function RecorderControls(props: RecorderControlsProps) {
   const texts = useL10n();
   const { recording, busy, playing } = props;
   const mainTitle = recording ? texts.stopRecording : texts.startListening;
-  const mainColour = recording ? STOP_RED : Palette.primary;
+  const mainColour = recording ? Palette.error : Palette.primary;
 
   let secondary: ReactNode = <Box data-testid="secondary-space" />;
   if (recording) {

@@ -3,7 +3,15 @@ import type { SpeciesPrediction } from '../recognition/recognition_models';
 import { SelectionPanel } from './selection_panel';
 import type { SelectionPanelProps } from './selection_panel';
 import { SoundSelection } from './sound_selection';
-import { button, byTestId, click, mount, species, testApi, unmountAll } from './sound_view_harness';
+import {
+  button,
+  byTestId,
+  click,
+  mount,
+  species,
+  testApi,
+  unmountAll,
+} from '../../../test/features/audio_recognition/sound_view_harness';
 
 afterEach(unmountAll);
 

@@ -19,7 +19,6 @@ import { useSpeciesNames } from '../settings/species_name_scope';
 import type { SoundSelection } from './sound_selection';
 import { CALLING_GREEN } from './heard_tiles';
 
-export const WARNING_COLOUR = '#B4572E';
 const FAINT_PERCENT = 6;
 
 /** Every candidate rounds to a whole percentage below 6; a missing confidence counts as 0. */
@@ -155,7 +154,7 @@ export function SelectionPanel(props: SelectionPanelProps) {
         </>
       )}
       {props.error !== null && (
-        <Box data-testid="selection-error" sx={{ color: WARNING_COLOUR, mt: 1 }}>
+        <Box data-testid="selection-error" sx={{ color: Palette.error, mt: 1 }}>
           {props.error}
         </Box>
       )}

@@ -3,6 +3,7 @@
  * position and state into the fields, a stop at the end of a played selection, and the
  * picture of the 20 s drawn in detail.
  */
+import { clamp } from '../../common/math';
 import type { PlayerState } from '../../platform/audio_player';
 import type { SoundScreenContext, SoundScreenFields } from './sound_screen_fields';
 import { secondsOf } from './sound_screen_types';
@@ -10,10 +11,6 @@ import { WavLayout, readWavLayout } from './wav_codec';
 
 export const DETAIL_SECONDS = 20;
 const WAV_HEAD_BYTES = 4096;
-
-function clamp(x: number, lo: number, hi: number): number {
-  return Math.min(Math.max(x, lo), hi);
-}
 
 /** The zoomed window that `showDetail` draws for a wished start. */
 export function detailWindow(x: number, totalSeconds: number): { start: number; end: number } {

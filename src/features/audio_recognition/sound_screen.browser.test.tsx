@@ -18,8 +18,20 @@ import { RegionStore } from '../recognition/region_store';
 import { createTabKey } from '../shell/tab_contract';
 import { AudioRecognitionScreen } from './sound_screen';
 import type { AudioRecognitionScreenViewProps, SoundTabServices } from './sound_screen';
-import { FakeLive, FakePlayer, FakeRecorder, noPictures } from './sound_screen_fakes';
-import { byTestId, click, mount, species, testApi, unmountAll } from './sound_view_harness';
+import {
+  FakeLive,
+  FakePlayer,
+  FakeRecorder,
+  noPictures,
+} from '../../../test/features/audio_recognition/sound_screen_fakes';
+import {
+  byTestId,
+  click,
+  mount,
+  species,
+  testApi,
+  unmountAll,
+} from '../../../test/features/audio_recognition/sound_view_harness';
 import { encodePcm16Wav } from './wav_codec';
 
 afterEach(unmountAll);

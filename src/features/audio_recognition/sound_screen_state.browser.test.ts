@@ -18,7 +18,7 @@ import {
 } from '../recognition/recognition_models';
 import { RegionStore } from '../recognition/region_store';
 import { TabKey } from '../shell/tab_contract';
-import { noPictures } from './sound_screen_fakes';
+import { noPictures } from '../../../test/features/audio_recognition/sound_screen_fakes';
 import type { SoundRepository } from './sound_screen_state';
 import { AudioRecognitionScreenState } from './sound_screen_state';
 import { readWavLayout } from './wav_codec';

@@ -7,6 +7,7 @@ import {
   SoundEvent,
   SpeciesPrediction,
 } from '../recognition/recognition_models';
+import { clamp } from '../../common/math';
 
 export const MAX_SELECTION_HZ = 12_000;
 export const MIN_USABLE_SECONDS = 0.3;
@@ -16,10 +17,6 @@ export const MIN_USABLE_HZ = 500;
 export interface SpectrogramPoint {
   readonly seconds: number;
   readonly hz: number;
-}
-
-function clamp(x: number, lo: number, hi: number): number {
-  return Math.min(Math.max(x, lo), hi);
 }
 
 function twoDigits(n: number): string {

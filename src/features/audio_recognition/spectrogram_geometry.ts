@@ -1,5 +1,6 @@
 /** Where things lie on the spectrogram views: clock to column, time and frequency to pixels. */
 import type { SpectrogramPoint } from './sound_selection';
+import { clamp } from '../../common/math';
 
 export interface Size {
   readonly width: number;
@@ -20,10 +21,6 @@ export const FREQUENCY_GRID_HZ: readonly number[] = [2_000, 4_000, 6_000, 8_000,
 export function argbCss(argb: number, opacity = 1): string {
   const a = ((argb >>> 24) / 255) * opacity;
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
-}
-
-export function clamp(x: number, lo: number, hi: number): number {
-  return Math.min(Math.max(x, lo), hi);
 }
 
 /** Where a frequency lies on a view `height` high, 0 Hz at the bottom. */

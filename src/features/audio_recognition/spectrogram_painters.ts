@@ -4,11 +4,10 @@
  * picture and at most two image operations.
  */
 import { fillPathDifference } from '../../common/path_difference';
-import { SANS_FAMILY } from '../../common/theme';
+import { HIGHLIGHT_ARGB, SANS_FAMILY } from '../../common/theme';
 import type { SoundSelection } from './sound_selection';
 import {
   argbCss,
-  clamp,
   forEachRingRun,
   FREQUENCY_GRID_HZ,
   frequencyY,
@@ -17,6 +16,7 @@ import {
   liveHead,
   SPECTROGRAM_MAX_HZ,
 } from './spectrogram_geometry';
+import { clamp } from '../../common/math';
 import type { LiveClock, Size } from './spectrogram_geometry';
 import { SPECTROGRAM_BACKGROUND } from './spectrogram_palette';
 
@@ -28,7 +28,6 @@ export type SpectrogramImage = CanvasImageSource & {
   readonly height: number;
 };
 
-export const AMBER = 0xffc8922e;
 export const SELECTION_DIM = 0xff071b1b;
 const GRID_LINE = 0xff8fb5ae;
 const GRID_LABEL = 0xb38fb5ae;
@@ -144,9 +143,9 @@ export function paintReviewSpectrogram(
     const x0 = clamp(xOf(start), 0, W);
     const x1 = clamp(xOf(end), 0, W);
     if (x0 >= x1) continue;
-    ctx.fillStyle = argbCss(AMBER, 0.22);
+    ctx.fillStyle = argbCss(HIGHLIGHT_ARGB, 0.22);
     ctx.fillRect(x0, 0, x1 - x0, H);
-    ctx.fillStyle = argbCss(AMBER);
+    ctx.fillStyle = argbCss(HIGHLIGHT_ARGB);
     ctx.fillRect(x0, 0, x1 - x0, 4);
   }
   ctx.restore();
@@ -167,7 +166,7 @@ export function paintReviewSpectrogram(
         argbCss(SELECTION_DIM, 0.55),
       );
       ctx.save();
-      ctx.strokeStyle = argbCss(AMBER);
+      ctx.strokeStyle = argbCss(HIGHLIGHT_ARGB);
       ctx.lineWidth = 2;
       ctx.strokeRect(left, top, right - left, bottom - top);
       ctx.restore();

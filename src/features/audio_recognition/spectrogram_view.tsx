@@ -12,7 +12,6 @@ import { SoundSelection } from './sound_selection';
 import type { SpectrogramPoint } from './sound_selection';
 import {
   argbCss,
-  clamp,
   LIVE_COLUMN_DURATION_US,
   LIVE_LAG_COLUMNS,
   LIVE_RING_COLUMNS,
@@ -21,8 +20,10 @@ import {
   SPECTROGRAM_ASPECT_RATIO,
   SPECTROGRAM_MAX_HZ,
 } from './spectrogram_geometry';
+import { clamp } from '../../common/math';
 import type { Size } from './spectrogram_geometry';
-import { AMBER, paintLiveSpectrogram, paintReviewSpectrogram } from './spectrogram_painters';
+import { paintLiveSpectrogram, paintReviewSpectrogram } from './spectrogram_painters';
+import { HIGHLIGHT_ARGB } from '../../common/theme';
 import type { SpectrogramContext, SpectrogramImage } from './spectrogram_painters';
 import { viewCanvas } from '../../common/view_canvas';
 
@@ -354,7 +355,7 @@ export function ReviewSpectrogram(props: ReviewSpectrogramProps) {
       data-testid="review-spectrogram"
       sx={frameSx(
         aspectRatio,
-        selecting ? `2px solid ${argbCss(AMBER)}` : `1px solid ${argbCss(FRAME_BORDER)}`,
+        selecting ? `2px solid ${argbCss(HIGHLIGHT_ARGB)}` : `1px solid ${argbCss(FRAME_BORDER)}`,
       )}
     >
       <canvas

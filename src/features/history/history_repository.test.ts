@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Database, DatabaseOpener, DatabaseSchema } from '../../platform/database';
-import { MemoryDatabaseOpener } from '../../platform/memory_database';
+import { MemoryDatabaseOpener } from '../../../test/platform/memory_database';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import {
   BirdDetection,

@@ -7,7 +7,7 @@ import { DatabaseWorkerLostException } from '../../platform/database';
 import type { Database, DatabaseOpener, DatabaseSchema } from '../../platform/database';
 import type { FileSystem } from '../../platform/files';
 import { joinPath } from '../../platform/files';
-import { PICKED_VIDEOS_FOLDER } from '../../platform/video_channel';
+import { PICKED_VIDEOS_FOLDER } from '../video_recognition/video_frames';
 import { HistoryEntry } from './history_entry';
 import type { HistoryRow } from './history_entry';
 

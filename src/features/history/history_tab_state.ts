@@ -7,6 +7,7 @@ import type { HistoryTexts } from '../../l10n/history_texts';
 import type { SpeciesPrediction } from '../recognition/recognition_models';
 import type { HistoryEntry } from './history_entry';
 import type { HistoryRepository } from './history_repository';
+import { reviewSpecies } from '../audio_recognition/heard_list';
 
 export type HistoryStore = Pick<HistoryRepository, 'list' | 'delete'>;
 
@@ -98,31 +99,10 @@ export function groupByDay(
   return groups.map((g) => ({ label: g.label.toUpperCase(), entries: g.entries }));
 }
 
-/**
- * A recording's species in order of first hearing; species without a call follow in the order
- * of the predictions.
- */
-export function firstHeardOrder(entry: HistoryEntry): SpeciesPrediction[] {
-  const result = entry.toRecognitionResult();
-  const firstHeard = new Map<string, number>();
-  for (const event of result.soundEvents) {
-    const seen = firstHeard.get(event.speciesId);
-    if (seen === undefined || event.startSeconds < seen) {
-      firstHeard.set(event.speciesId, event.startSeconds);
-    }
-  }
-  const ranked = result.predictions.map((p, i) => ({ p, i, at: firstHeard.get(p.speciesId) }));
-  ranked.sort((a, b) => {
-    if (a.at !== undefined && b.at !== undefined) return a.at - b.at || a.i - b.i;
-    if (a.at !== undefined) return -1;
-    if (b.at !== undefined) return 1;
-    return a.i - b.i;
-  });
-  return ranked.map((r) => r.p);
-}
-
 export function shownSpecies(entry: HistoryEntry): SpeciesPrediction | null {
-  if (entry.mediaType === 'audio') return firstHeardOrder(entry)[0] ?? null;
+  if (entry.mediaType === 'audio') {
+    return reviewSpecies(entry.toRecognitionResult())[0]?.prediction ?? null;
+  }
   return entry.predictions[0] ?? null;
 }
 

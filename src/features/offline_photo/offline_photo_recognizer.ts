@@ -10,6 +10,7 @@ import type { PhotoDecoder, PhotoPixels } from './photo_pixels';
 import { decodePhoto } from './photo_pixels';
 import type { BirdCrop, Box, Scores } from './photo_scoring';
 import { applyWeights, buildPhotoResult, cropBox, findBirds } from './photo_scoring';
+import { clamp01 } from '../../common/math';
 
 export const PHOTO_LONG_SIDE = 2048;
 export const DETAIL_LONG_SIDE = 4096;
@@ -21,10 +22,6 @@ export type PhotoModelLoader = () => Promise<PhotoModels>;
 
 /** A photo to identify: a file of the app's folders, or a picked file as it came. */
 export type PhotoFile = string | Blob;
-
-function clamp01(x: number): number {
-  return Math.min(1, Math.max(0, x));
-}
 
 /** A hand-framed box kept inside the picture; an empty one is refused rather than classified. */
 function framedBox(box: Box): Box {

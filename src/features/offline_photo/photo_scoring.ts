@@ -9,6 +9,7 @@ import {
 } from '../recognition/recognition_models';
 import type { ProviderMetadata } from '../recognition/recognition_models';
 import { OfflinePhotoException } from './offline_photo_exception';
+import { clamp01 } from '../../common/math';
 
 /**
  * Edges of a picture area as fractions 0 to 1 of its width and height. Unlike a
@@ -66,10 +67,6 @@ const MAX_MERGED = 8;
 const DETECTION_CANDIDATES = 20;
 const MIN_DETECTION_CANDIDATE = 0.002;
 export const NO_BIRD_DETECTED = 'no_bird_detected';
-
-function clamp01(x: number): number {
-  return Math.min(1, Math.max(0, x));
-}
 
 function area(b: Box): number {
   return (b.x1 - b.x0) * (b.y1 - b.y0);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LiveWindow } from '../recognition/recognition_models';
-import { FakeScorer } from './fake_sound_scorer';
+import { FakeScorer } from '../../../test/features/offline_sound/fake_sound_scorer';
 import { LIVE_WINDOW, OfflineLiveSession } from './offline_live_session';
 import type { LiveScorerSource } from './offline_live_session';
 

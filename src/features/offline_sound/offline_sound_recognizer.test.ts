@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import { OfflineSoundException } from './offline_sound_exception';
 import { OfflineSoundRecognizer } from './offline_sound_recognizer';
-import { FakeScorer } from './fake_sound_scorer';
+import { FakeScorer } from '../../../test/features/offline_sound/fake_sound_scorer';
 
 interface WavOptions {
   rate: number;

@@ -2,6 +2,7 @@
 import type { Box } from '../recognition/recognition_models';
 import { Matrix4, rectHeight, rectWidth, toContent } from '../../platform/zoom_area_geometry';
 import type { Point, Rect, Size, ZoomLimits } from '../../platform/zoom_area_geometry';
+import { clamp } from '../../common/math';
 
 export const UNKNOWN_ASPECT = 4 / 3;
 export const MIN_ASPECT = 0.75;
@@ -35,10 +36,6 @@ export function boxRect(detection: Boxed, size: Size): Rect {
     right: x1 * size.width,
     bottom: y1 * size.height,
   };
-}
-
-function clamp(v: number, lo: number, hi: number): number {
-  return Math.min(Math.max(v, lo), hi);
 }
 
 /** Width over height of the view: the photo's, within limits, or 4/3 while it is unknown. */

@@ -4,11 +4,10 @@ import { Palette } from '../../common/theme';
 import type { Rect, Size } from '../../platform/zoom_area_geometry';
 import { boxRect, paintOrder, targetTagRect } from './annotated_photo_geometry';
 import type { Boxed } from './annotated_photo_geometry';
-import { HIGHLIGHT_COLOUR } from './species_summary';
 
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-export const SELECTED_BOX_COLOUR = HIGHLIGHT_COLOUR;
+export const SELECTED_BOX_COLOUR = Palette.highlight;
 const OTHER_BOX_COLOUR = 'rgba(255, 255, 255, 0.6)';
 const TAG_COLOUR = Palette.primary;
 const TAG_FONT_SIZE = 11;

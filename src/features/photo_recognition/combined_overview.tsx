@@ -9,7 +9,7 @@ import { cropRect, overviewGrid, targetBox } from './combined_rules';
 import { statusLabel } from './photo_set';
 import type { PhotoItem, PhotoStatus } from './photo_set';
 import { usePhotoImage } from './photo_set_image';
-import { StatusBadge, Veil } from './photo_strip';
+import { StatusBadge, Veil } from './photo_status_marks';
 
 export const OVERVIEW_BACKGROUND = '#1E2A33';
 const CROP_DECODE_WIDTH = 1600;

@@ -14,7 +14,12 @@ import {
 } from './combined_rules';
 import type { SourceRect } from './combined_rules';
 import { PhotoItem, photoStatus } from './photo_set';
-import { bird, photoOf, photoResult, species } from './photo_set_builders';
+import {
+  bird,
+  photoOf,
+  photoResult,
+  species,
+} from '../../../test/features/photo_recognition/photo_set_builders';
 
 const noBird = () => new PhotoItem('/p.jpg', { result: photoResult([]) });
 const waiting = () => new PhotoItem('/p.jpg');

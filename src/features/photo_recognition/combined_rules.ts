@@ -4,6 +4,7 @@ import type { CombinedResult } from '../recognition/evidence_combination';
 import type { Box, SpeciesPrediction } from '../recognition/recognition_models';
 import { isDone } from './photo_set';
 import type { PhotoItem, PhotoStatus } from './photo_set';
+import { clamp } from '../../common/math';
 
 const MIN_OTHER_CONFIDENCE = 0.01;
 
@@ -139,10 +140,6 @@ export interface SourceRect {
   top: number;
   width: number;
   height: number;
-}
-
-function clamp(x: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, x));
 }
 
 /**

@@ -12,8 +12,18 @@ import { BirdCrop, CombinedOverview } from './combined_overview';
 import { CombinedResultCard } from './combined_result_card';
 import { PhotoItem, photoStatus } from './photo_set';
 import type { PhotoStatus } from './photo_set';
-import { bird, paintedJpeg, photoOf, photoResult, species } from './photo_set_builders';
-import { mount, settle, unmountAll } from './photo_set_harness';
+import {
+  bird,
+  paintedJpeg,
+  photoOf,
+  photoResult,
+  species,
+} from '../../../test/features/photo_recognition/photo_set_builders';
+import {
+  mount,
+  settle,
+  unmountAll,
+} from '../../../test/features/photo_recognition/photo_set_harness';
 
 afterEach(async () => {
   unmountAll();

@@ -2,8 +2,12 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PhotoCountRow } from './photo_count_row';
 import { PhotoItem, photoStatus } from './photo_set';
-import { bird, photoOf, photoResult } from './photo_set_builders';
-import { mount, unmountAll } from './photo_set_harness';
+import {
+  bird,
+  photoOf,
+  photoResult,
+} from '../../../test/features/photo_recognition/photo_set_builders';
+import { mount, unmountAll } from '../../../test/features/photo_recognition/photo_set_harness';
 
 afterEach(unmountAll);
 

@@ -22,10 +22,22 @@ import type { RecognitionRepository } from '../recognition/recognition_repositor
 import { RegionStore } from '../recognition/region_store';
 import { createTabKey, isUnsavedWork } from '../shell/tab_contract';
 import type { TabKey } from '../shell/tab_contract';
-import { FakeImagePicker, FakePhotoRepository, region } from './photo_screen_fakes';
+import {
+  FakeImagePicker,
+  FakePhotoRepository,
+  region,
+} from '../../../test/features/photo_recognition/photo_screen_fakes';
 import { PhotoRecognitionScreen } from './photo_screen';
-import { bird, photoResult, species } from './photo_set_builders';
-import { mount, settle, unmountAll } from './photo_set_harness';
+import {
+  bird,
+  photoResult,
+  species,
+} from '../../../test/features/photo_recognition/photo_set_builders';
+import {
+  mount,
+  settle,
+  unmountAll,
+} from '../../../test/features/photo_recognition/photo_set_harness';
 
 async function writeJpeg(files: MemoryFileSystem, path: string, width = 320, height = 240) {
   const canvas = new OffscreenCanvas(width, height);

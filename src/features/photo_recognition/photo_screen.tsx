@@ -30,8 +30,8 @@ import { disableWithoutModels } from '../model_packs/model_pack_sheet_state';
 import type { LocationService } from '../recognition/location_service';
 import { mediaRegion } from '../recognition/media_region';
 import { OnDeviceButton, showOnDeviceNotice } from '../recognition/on_device_button';
-import type { SnackBarHost } from '../recognition/on_device_button';
 import { useSnackBarHost } from '../recognition/snack_bars';
+import type { SnackBarHost } from '../recognition/snack_bars';
 import type { BirdRegion, SpeciesPrediction } from '../recognition/recognition_models';
 import { PHOTO_PACK_ID } from '../recognition/recognition_repository';
 import type { RecognitionRepository } from '../recognition/recognition_repository';
@@ -43,10 +43,12 @@ import { CombinedOverview } from './combined_overview';
 import { CombinedResultCard } from './combined_result_card';
 import { PhotoControls } from './photo_controls';
 import { PhotoCountRow } from './photo_count_row';
-import { photoScreenLayout, PhotoScreenState } from './photo_screen_state';
+import { photoScreenLayout } from './photo_screen_layout';
+import { PhotoScreenState } from './photo_screen_state';
 import type { PhotoScreenUi } from './photo_screen_state';
 import type { PhotoItem } from './photo_set';
-import { PhotoStrip, spinnerThickness } from './photo_strip';
+import { spinnerThickness } from './photo_status_marks';
+import { PhotoStrip } from './photo_strip';
 import { DetectionPanel } from './species_summary';
 
 /** The app's long-lived services the Photo tab works with, handed over once. */

@@ -5,17 +5,21 @@ import { HistoryEntry } from '../history/history_entry';
 import { CombinedPhoto } from '../history/history_entry';
 import { RecognitionApiException } from '../recognition/recognition_api';
 import type { BirdRegion, Box, RecognitionResult } from '../recognition/recognition_models';
-import { bird, photoResult, species } from './photo_set_builders';
+import {
+  bird,
+  photoResult,
+  species,
+} from '../../../test/features/photo_recognition/photo_set_builders';
 import {
   FakePhotoRepository,
   HERE,
   photoScreenFixture,
   region,
   settle,
-} from './photo_screen_fakes';
+} from '../../../test/features/photo_recognition/photo_screen_fakes';
 import type { AnnotatedPhotoState } from './annotated_photo_state';
 import type { PhotoScreenState } from './photo_screen_state';
-import { photoScreenLayout } from './photo_screen_state';
+import { photoScreenLayout } from './photo_screen_layout';
 
 /** The framing square of the shown photo lies at `box` (none: beside the photo). */
 function frameAt(state: PhotoScreenState, box: Box | null): void {

@@ -1,7 +1,7 @@
 /**
  * The Photo tab without its view: the set of up to eight photos, the queue that identifies them
- * one at a time, framing a bird by hand, the history row of the set, and following the region
- * and the on-device switch.
+ * one at a time, the history row of the set, and following the region and the on-device switch.
+ * Framing a bird by hand is in photo_framing.ts, what the tab shows in photo_screen_layout.ts.
  */
 import { ChangeNotifier } from '../../common/observable';
 import type { ValueListenable } from '../../common/observable';
@@ -11,22 +11,25 @@ import type { ImagePicker, ImageSource } from '../../platform/image_picker';
 import { CombinedPhoto, HistoryEntry } from '../history/history_entry';
 import { withDetections } from '../offline_photo/photo_scoring';
 import { describeRecognitionError } from '../recognition/error_texts';
-import {
-  combineEvidence,
-  defaultTarget,
-  overlappingBird,
-  targetNear,
-} from '../recognition/evidence_combination';
+import { combineEvidence, defaultTarget, targetNear } from '../recognition/evidence_combination';
 import type { CombinedResult, PhotoEvidence } from '../recognition/evidence_combination';
 import type { LocationService } from '../recognition/location_service';
-import { BirdDetection } from '../recognition/recognition_models';
+import type { BirdDetection } from '../recognition/recognition_models';
 import type { BirdRegion, Box, RecognitionResult } from '../recognition/recognition_models';
 import type { PhotoRequest } from '../recognition/recognition_repository';
 import type { RegionStore } from '../recognition/region_store';
 import type { PhotoTabProps, UnsavedWork } from '../shell/tab_contract';
 import { AnnotatedPhotoKey } from './annotated_photo_state';
-import { isDone, PhotoItem, photoStatus } from './photo_set';
-import type { PhotoStatus } from './photo_set';
+import {
+  _unawaited,
+  frameNextMissing,
+  framedBird,
+  identifyFrame,
+  startFraming,
+  stopFraming,
+  withFramed,
+} from './photo_framing';
+import { PhotoItem } from './photo_set';
 
 export const MAX_PHOTOS = 8;
 
@@ -75,9 +78,6 @@ export type PhotoScreenProps = Pick<
 >;
 
 /** Started and not awaited: whatever it throws is logged, never left unhandled. */
-function _unawaited(work: Promise<unknown>): void {
-  work.catch((e: unknown) => console.debug(`Photo tab step failed: ${String(e)}`));
-}
 
 function sameCode(a: BirdRegion | null, b: BirdRegion | null): boolean {
   return (a?.code ?? null) === (b?.code ?? null);
@@ -110,7 +110,7 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
   /** Set by the view while it is up; none means no snack bars or sheets can be shown. */
   ui: PhotoScreenUi | null = null;
 
-  private _props: PhotoScreenProps;
+  _props: PhotoScreenProps;
   private _started = false;
   private readonly _now: () => Date;
   private readonly _followRegionListener = () => this._followRegion();
@@ -119,7 +119,7 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
   constructor(
     private readonly _services: PhotoScreenServices,
     props: PhotoScreenProps,
-    private readonly _texts: () => AppLocalizations,
+    readonly _texts: () => AppLocalizations,
   ) {
     super();
     this._props = props;
@@ -183,11 +183,11 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
     );
   }
 
-  private _inSet(photo: PhotoItem): boolean {
+  _inSet(photo: PhotoItem): boolean {
     return this.photos.includes(photo);
   }
 
-  private _rebuild(): void {
+  _rebuild(): void {
     if (this.mounted) this.notifyListeners();
   }
 
@@ -381,7 +381,7 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
   }
 
   /** Photos shared while the tab was busy open once it is free again, as a new set. */
-  private _openPendingShared(): void {
+  _openPendingShared(): void {
     const shared = this.pendingShared;
     if (shared !== null && this.mounted) {
       this.pendingShared = null;
@@ -403,11 +403,11 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
         const framed: BirdDetection[] = [];
         for (const d of old.detections) {
           if (!d.manual) continue;
-          framed.push(this._framedBird(d.box, await this._recognize(photo, { box: d.box })));
+          framed.push(framedBird(d.box, await this._recognize(photo, { box: d.box })));
         }
         if (framed.length > 0) {
           let list: readonly BirdDetection[] = r.detections;
-          for (const bird of framed) list = this._withFramed(list, bird).detections;
+          for (const bird of framed) list = withFramed(list, bird).detections;
           r = withDetections(r, list);
         }
       }
@@ -462,25 +462,6 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
       photo.ownRegionLooked = true;
     }
     return photo.ownRegion ?? this.region;
-  }
-
-  _framedBird(box: Box, answer: RecognitionResult): BirdDetection {
-    const first = answer.detections[0];
-    return new BirdDetection({
-      box,
-      score: 1,
-      candidates: first !== undefined ? first.candidates : answer.predictions,
-      manual: true,
-    });
-  }
-
-  _withFramed(
-    detections: readonly BirdDetection[],
-    framed: BirdDetection,
-  ): { detections: BirdDetection[]; index: number } {
-    const p = overlappingBird(framed.box, detections);
-    if (p === null) return { detections: [...detections, framed], index: detections.length };
-    return { detections: detections.map((d, i) => (i === p ? framed : d)), index: p };
   }
 
   // History.
@@ -571,75 +552,19 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
   // Framing, birds and photos.
 
   startFraming(): void {
-    this.framing = true;
-    this.selectedBird = null;
-    this._rebuild();
+    startFraming(this);
   }
 
-  async _identifyFrame(photo: PhotoItem): Promise<void> {
-    const box = this.photoKey.current?.frameBox() ?? null;
-    if (this.busy || photo.result === null) return;
-    if (box === null) {
-      this._showMessage(this._texts().moveFrameOverBird);
-      return;
-    }
-    this.busy = true;
-    this._rebuild();
-    try {
-      const answer = await this._recognize(photo, { box });
-      const current = photo.result;
-      if (this.mounted && this._inSet(photo) && current !== null) {
-        const { detections, index } = this._withFramed(
-          current.detections,
-          this._framedBird(box, answer),
-        );
-        photo.result = withDetections(current, detections);
-        photo.frameHandled = true;
-        this.framing = false;
-        if (this._combining) photo.target = index;
-        if (photo === this._currentItem) this.selectedBird = index;
-        this._rebuild();
-        if (this.walking) this._frameNextMissing({ after: this.photos.indexOf(photo) });
-        await this._saveHistory();
-      }
-    } catch (e) {
-      console.debug(`Could not identify the framed bird: ${String(e)}`);
-      if (this.mounted) this._showMessage(describeRecognitionError(this._texts(), e));
-    } finally {
-      this.busy = false;
-      this._rebuild();
-    }
-    // What came during the framed identification was refused by the queue: a share would
-    // otherwise wait for some later run and then replace whatever set the user has opened
-    // since, and photos that fell due (a new region) would keep their old results.
-    if (this.pendingShared !== null) this._openPendingShared();
-    else if (this.mounted && this._props.active && this.photos.some((p) => this._isDue(p))) {
-      _unawaited(this._processQueue());
-    }
+  _identifyFrame(photo: PhotoItem): Promise<void> {
+    return identifyFrame(this, photo);
   }
 
   _stopFraming(photo: PhotoItem): void {
-    photo.frameHandled = true;
-    this.framing = false;
-    this._rebuild();
-    if (this.walking) this._frameNextMissing({ after: this.photos.indexOf(photo) });
+    stopFraming(this, photo);
   }
 
   _frameNextMissing(options: { after?: number } = {}): void {
-    const after = options.after ?? -1;
-    let next = -1;
-    for (let i = after + 1; i < this.photos.length; i++) {
-      if (this._missesBird(this.photos[i])) {
-        next = i;
-        break;
-      }
-    }
-    this.selectedBird = null;
-    this.walking = next >= 0;
-    this.framing = next >= 0;
-    if (next >= 0) this.selectedIndex = next;
-    else if (this._combining) this.selectedIndex = -1;
-    this._rebuild();
+    frameNextMissing(this, options);
   }
 
   selectBird(index: number | null): void {
@@ -725,65 +650,4 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
     }
     if (changed && this.mounted) this._identifyForRegion();
   }
-}
-
-/** What the tab's layout decides from the state, worked out afresh at every build. */
-export interface PhotoScreenLayout {
-  statuses: PhotoStatus[];
-  showCombined: boolean;
-  detections: readonly BirdDetection[];
-  canAdd: boolean;
-  doneCount: number;
-  combinedConfidence: number | null;
-  showResult: boolean;
-  framingVisible: boolean;
-  shownBird: number | null;
-  noBirdCard: boolean;
-  /** Whether the tap hint is shown. */
-  hint: boolean;
-  /** Photos after the current one that miss a bird, while walking through them. */
-  remaining: number | null;
-  /** Fingers on the photo pinch, pan or frame: the list must not scroll under them. */
-  scrollLocked: boolean;
-}
-
-export function photoScreenLayout(state: PhotoScreenState): PhotoScreenLayout {
-  const { photos } = state;
-  const combined = state._combined;
-  const top = combined.top;
-  const statuses = photos.map((p) => photoStatus(p, top?.speciesId ?? null));
-  const showCombined = photos.length > 1 && state.selectedIndex === -1;
-  const item = state._currentItem;
-  const detections = item?.result?.detections ?? [];
-  const showResult =
-    item !== null && !showCombined && item.result !== null && !item.stale && !item.busy;
-  const framingVisible =
-    showResult && (state.framing || (!item.frameHandled && detections.length === 0));
-  const valid = (i: number | null): i is number => i !== null && i >= 0 && i < detections.length;
-  let shownBird: number | null = null;
-  if (detections.length > 0) {
-    if (valid(state.selectedBird)) shownBird = state.selectedBird;
-    else if (photos.length > 1 && valid(item?.target ?? null)) shownBird = item!.target;
-    else shownBird = defaultTarget(detections);
-  }
-  let remaining: number | null = null;
-  if (state.walking) {
-    remaining = photos.slice(state.selectedIndex + 1).filter((p) => state._missesBird(p)).length;
-  }
-  return {
-    statuses,
-    showCombined,
-    detections,
-    canAdd: !state.busy && photos.length < MAX_PHOTOS,
-    doneCount: photos.filter(isDone).length,
-    combinedConfidence: top?.confidence ?? null,
-    showResult,
-    framingVisible,
-    shownBird,
-    noBirdCard: showResult && !framingVisible && shownBird === null,
-    hint: !framingVisible && !state.userTappedBox && detections.length > 1,
-    remaining,
-    scrollLocked:
-      state.pointerCount > 0 && (framingVisible || state.zoomed || state.pointerCount >= 2),
-  };
 }

@@ -3,7 +3,12 @@ import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
 import { PHOTO_STATUSES, PhotoItem, countNote, photoStatus, statusLabel } from './photo_set';
 import type { CountNote, PhotoStatus } from './photo_set';
-import { bird, photoOf, photoResult, species } from './photo_set_builders';
+import {
+  bird,
+  photoOf,
+  photoResult,
+  species,
+} from '../../../test/features/photo_recognition/photo_set_builders';
 
 const older = photoResult([bird([0, 0, 1, 1], ['robin'])]);
 

@@ -5,9 +5,14 @@ import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import { PhotoItem } from './photo_set';
 import type { PhotoStatus } from './photo_set';
-import { paintedJpeg } from './photo_set_builders';
-import { mount, settle, unmountAll } from './photo_set_harness';
-import { PhotoStrip, StatusBadge } from './photo_strip';
+import { paintedJpeg } from '../../../test/features/photo_recognition/photo_set_builders';
+import {
+  mount,
+  settle,
+  unmountAll,
+} from '../../../test/features/photo_recognition/photo_set_harness';
+import { StatusBadge } from './photo_status_marks';
+import { PhotoStrip } from './photo_strip';
 import type { PhotoStripProps } from './photo_strip';
 import { revealScrollLeft } from './photo_strip_scroll';
 

@@ -1,21 +1,18 @@
 /** The strip of thumbnails under the photo: the combined tile, one tile per photo, the add tile. */
-import AccessTime from '@mui/icons-material/AccessTime';
 import Add from '@mui/icons-material/Add';
-import Check from '@mui/icons-material/Check';
 import Layers from '@mui/icons-material/Layers';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Tooltip from '@mui/material/Tooltip';
 import { useEffect, useRef } from 'react';
-import type { ReactNode } from 'react';
 import { Palette } from '../../common/theme';
 import { useL10n } from '../../l10n/l10n_context';
 import type { FileSystem } from '../../platform/files';
 import { statusLabel } from './photo_set';
 import type { PhotoItem, PhotoStatus } from './photo_set';
 import { usePhotoImage } from './photo_set_image';
+import { spinnerThickness, StatusBadge, Veil } from './photo_status_marks';
 import { animateScroll, revealScrollLeft } from './photo_strip_scroll';
 
 export const TILE = 58;
@@ -36,64 +33,6 @@ function photoKey(photo: PhotoItem): number {
   return key;
 }
 
-/** MUI's spinner draws its line in a 44-unit box: the thickness that gives `line` pixels. */
-export function spinnerThickness(size: number, line: number): number {
-  return (line * 44) / size;
-}
-
-function Dot(props: { color: string; children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        width: 18,
-        height: 18,
-        borderRadius: '50%',
-        backgroundColor: props.color,
-        color: '#FFFFFF',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {props.children}
-    </Box>
-  );
-}
-
-function WarningDot() {
-  return (
-    <Dot color={Palette.error}>
-      <Box component="span" sx={{ fontWeight: 700, fontSize: 12, lineHeight: 1 }}>
-        !
-      </Box>
-    </Dot>
-  );
-}
-
-/** The small mark of a status, shown over a photo's corner. */
-export function StatusBadge(props: { status: PhotoStatus }) {
-  const status = props.status;
-  return (
-    <Box data-testid="status-badge" data-status={status} aria-hidden sx={{ display: 'flex' }}>
-      {status === 'queued' && <AccessTime sx={{ fontSize: 18, color: Palette.muted }} />}
-      {status === 'identifying' && (
-        <CircularProgress size={18} thickness={spinnerThickness(18, 2.5)} />
-      )}
-      {status === 'excluded' && (
-        <Dot color={Palette.muted}>
-          <VisibilityOff sx={{ fontSize: 11 }} />
-        </Dot>
-      )}
-      {status === 'agrees' && (
-        <Dot color={Palette.primary}>
-          <Check sx={{ fontSize: 12 }} />
-        </Dot>
-      )}
-      {(status === 'failed' || status === 'noBird' || status === 'differs') && <WarningDot />}
-    </Box>
-  );
-}
-
 function tileBase(): Record<string, unknown> {
   return {
     width: TILE,
@@ -104,16 +43,6 @@ function tileBase(): Record<string, unknown> {
     position: 'relative',
     boxSizing: 'border-box',
   };
-}
-
-/** A wash over a photo that says it is waiting or left out. */
-export function Veil(props: { color: string; opacity: number }) {
-  return (
-    <Box
-      data-testid="veil"
-      sx={{ position: 'absolute', inset: 0, backgroundColor: props.color, opacity: props.opacity }}
-    />
-  );
 }
 
 /** The canvas keeps the bitmap's own size; the browser scales it to cover the tile. */

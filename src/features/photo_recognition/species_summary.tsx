@@ -17,7 +17,6 @@ import type { BirdDetection, SpeciesPrediction } from '../recognition/recognitio
 import { useSpeciesNames } from '../settings/species_name_scope';
 import { SpeciesPhoto } from './species_photo';
 
-export const HIGHLIGHT_COLOUR = '#C8922E';
 export const LIKELY_GREEN = Palette.primary;
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
@@ -181,7 +180,7 @@ export function SpeciesSummary(props: SpeciesSummaryProps) {
         width: '100%',
         boxSizing: 'border-box',
         border: props.highlighted
-          ? `2px solid ${HIGHLIGHT_COLOUR}`
+          ? `2px solid ${Palette.highlight}`
           : `1px solid ${Palette.outline}`,
         p: 1.75,
       }}

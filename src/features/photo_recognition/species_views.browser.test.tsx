@@ -1,32 +1,25 @@
-import { ThemeProvider } from '@mui/material/styles';
-import { act, StrictMode } from 'react';
+import { act } from 'react';
 import type { ReactElement } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ModalHostProvider } from '../../common/modal_host';
 import { buildTheme } from '../../common/theme';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
-import { L10nProvider } from '../../l10n/l10n_context';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import { MemoryKeyValueStore } from '../../platform/key_value';
 import type { UrlOpener } from '../../platform/url_opener';
 import { RecognitionApi } from '../recognition/recognition_api';
 import { BirdDetection, SpeciesPrediction } from '../recognition/recognition_models';
-import type { SnackBarHost } from '../recognition/on_device_button';
+import type { SnackBarHost } from '../recognition/snack_bars';
 import { AppSettings } from '../settings/app_settings';
 import type { SpeciesLink } from '../settings/species_link';
-import { SpeciesNameScope } from '../settings/species_name_scope';
+import { mount, unmountAll } from '../../../test/view_harness';
 import { barPercent, CandidateBar } from './candidate_bar';
 import { PhotoControls } from './photo_controls';
-import { LONG_PRESS_MS, SpeciesActionsProvider, SpeciesPhoto } from './species_photo';
+import { LONG_PRESS_MS, SpeciesPhoto } from './species_photo';
 import type { SpeciesActions } from './species_photo';
 import { DetectionPanel, SpeciesSummary } from './species_summary';
 import { SpeciesPhotoSheet } from '../recognition/species_photo_sheet';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 /** Answers credit requests from a table of paths; records what was asked. */
 class FakeHttp implements HttpClient {
@@ -89,15 +82,7 @@ interface Harness {
   rerender(element: ReactElement): void;
 }
 
-let mounted: { root: Root; container: HTMLDivElement } | null = null;
-afterEach(() => {
-  if (mounted) {
-    const { root, container } = mounted;
-    act(() => root.unmount());
-    container.remove();
-    mounted = null;
-  }
-});
+afterEach(unmountAll);
 
 const appTheme = buildTheme();
 
@@ -105,10 +90,6 @@ function render(
   element: ReactElement,
   options: { link?: SpeciesLink; opener?: UrlOpener; zh?: boolean; snackHost?: boolean } = {},
 ): Harness {
-  const container = document.createElement('div');
-  document.body.append(container);
-  const root = createRoot(container);
-  mounted = { root, container };
   const settings = new AppSettings(new MemoryKeyValueStore());
   settings.speciesLink = options.link ?? 'merlin';
   const opened: string[] = [];
@@ -129,27 +110,13 @@ function render(
     },
     snackBars: options.snackHost === false ? null : snackBars,
   };
-  const wrap = (child: ReactElement) => (
-    <StrictMode>
-      {/* The app's theme: sizes given in its units (radii) come out as the app shows them. */}
-      <ThemeProvider theme={appTheme}>
-        <L10nProvider texts={options.zh ? AppLocalizationsZh : AppLocalizationsEn}>
-          <SpeciesNameScope settings={settings} locale={options.zh ? 'zh' : 'en'}>
-            <ModalHostProvider history={null}>
-              <SpeciesActionsProvider actions={actions}>{child}</SpeciesActionsProvider>
-            </ModalHostProvider>
-          </SpeciesNameScope>
-        </L10nProvider>
-      </ThemeProvider>
-    </StrictMode>
-  );
-  act(() => root.render(wrap(element)));
-  return {
-    container,
-    opened,
-    snacks,
-    rerender: (next) => act(() => root.render(wrap(next))),
-  };
+  const view = mount(element, {
+    texts: options.zh ? AppLocalizationsZh : AppLocalizationsEn,
+    settings,
+    actions,
+    theme: appTheme,
+  });
+  return { container: view.container, opened, snacks, rerender: view.rerender };
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -207,9 +174,7 @@ describe('SpeciesPhoto', () => {
       await longPress(photo);
       expect(h.opened).toEqual([address]);
       expect(sheet()).not.toBeNull();
-      act(() => mounted!.root.unmount());
-      mounted!.container.remove();
-      mounted = null;
+      unmountAll();
     }
   });
 
@@ -308,17 +273,17 @@ describe('SpeciesPhoto', () => {
         Math.round((width * 300) / 400),
       ]);
       expect(photo.querySelectorAll('img')).toHaveLength(1);
-      act(() => mounted!.root.unmount());
-      mounted!.container.remove();
-      mounted = null;
+      unmountAll();
     }
     URL.revokeObjectURL(picture);
   });
 
   it('a right click opens the sheet once', async () => {
     const http = new FakeHttp(new Map());
-    render(<SpeciesPhoto prediction={species('houspa')} api={api(http)} size={84} interactive />);
-    const photo = mounted!.container.querySelector('[data-testid="species-photo"]')!;
+    const h = render(
+      <SpeciesPhoto prediction={species('houspa')} api={api(http)} size={84} interactive />,
+    );
+    const photo = h.container.querySelector('[data-testid="species-photo"]')!;
     act(() => {
       photo.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
     });
@@ -353,9 +318,7 @@ describe('SpeciesPhoto', () => {
       ]);
       expect(style.borderRadius).toBe(radius);
       expect(style.backgroundColor).toBe('rgb(236, 228, 212)');
-      act(() => mounted!.root.unmount());
-      mounted!.container.remove();
-      mounted = null;
+      unmountAll();
     }
   });
 
@@ -647,9 +610,7 @@ describe('SpeciesSummary', () => {
       expect(shown.textContent).toBe(percent);
       expect(shown.nextElementSibling?.textContent).toBe(word);
       expect(getComputedStyle(shown).color).toBe(colour);
-      act(() => mounted!.root.unmount());
-      mounted!.container.remove();
-      mounted = null;
+      unmountAll();
     }
   });
 

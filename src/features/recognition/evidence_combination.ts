@@ -4,6 +4,7 @@
  */
 import type { BirdDetection, Box, RecognitionResult } from './recognition_models';
 import { SpeciesPrediction } from './recognition_models';
+import { clamp } from '../../common/math';
 
 /** The candidates one photo offers and how much the photo counts. */
 export class PhotoEvidence {
@@ -44,10 +45,6 @@ function boxArea([x0, y0, x1, y1]: Box): number {
 
 function prominence(d: BirdDetection): number {
   return d.score * Math.sqrt(boxArea(d.box));
-}
-
-function clamp(x: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, x));
 }
 
 /** The detection that stands out most; none for no detections. */

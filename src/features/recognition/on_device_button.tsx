@@ -2,14 +2,15 @@ import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import CloudOutlined from '@mui/icons-material/CloudOutlined';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
+import { Palette } from '../../common/theme';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import { useL10n } from '../../l10n/l10n_context';
-import type { SnackBarClosedReason, SnackBarRequest } from './region_locator';
+import type { SnackBarHost } from './snack_bars';
 
 export type OnDeviceTexts = Pick<AppLocalizations, 'onDevicePhone' | 'onDeviceService'>;
 
-const OUTLINE = '#CDBFA6';
-const PHONE = { icon: '#B4572E', background: '#F6E6DC' };
+const OUTLINE = Palette.outline;
+const PHONE = { icon: Palette.error, background: Palette.errorContainer };
 const SERVICE = { icon: '#2F5D46', background: '#FBF8F1' };
 const DISABLED_ICON = '#6B6253';
 
@@ -48,12 +49,6 @@ export function OnDeviceButton(props: { onDevice: boolean; onPressed?: (() => vo
       </span>
     </Tooltip>
   );
-}
-
-/** What the notice needs of the screen's snack bars. */
-export interface SnackBarHost {
-  hideCurrentSnackBar(): void;
-  showSnackBar(request: SnackBarRequest): Promise<SnackBarClosedReason>;
 }
 
 /** A 2 s note of where identifications now run; nothing without a snack bar host. */

@@ -4,7 +4,7 @@ import type { RecognitionServicePeer } from '../../../test/peers/recognition_ser
 import { startRecognitionService } from '../../../test/peers/recognition_service';
 import { FetchHttpClient } from '../../platform/http';
 import { MemoryKeyValueStore } from '../../platform/key_value';
-import { MemoryDatabaseOpener } from '../../platform/memory_database';
+import { MemoryDatabaseOpener } from '../../../test/platform/memory_database';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import { HistoryRepository } from '../history/history_repository';
 import type { OfflinePhotoRecognizer } from '../offline_photo/offline_photo_recognizer';

@@ -3,19 +3,7 @@ import type { BirdRegion } from './recognition_models';
 import type { RecognitionApi } from './recognition_api';
 import type { LocationService } from './location_service';
 import type { RegionStore } from './region_store';
-
-/** How a snack bar went away. */
-export type SnackBarClosedReason = 'action' | 'dismiss' | 'swipe' | 'hide' | 'timeout' | 'remove';
-
-export interface SnackBarRequest {
-  message: string;
-  action?: { label: string; onPressed: () => void };
-  showCloseIcon?: boolean;
-  /** Display time; none = the view toolkit's default. */
-  durationMs?: number;
-  /** Stays until the user or the view system takes it away, whatever its display time. */
-  persist?: boolean;
-}
+import type { SnackBarClosedReason, SnackBarRequest } from './snack_bars';
 
 /** The texts the region check shows, in the app's current language. */
 export type RegionCheckTexts = Pick<

@@ -5,7 +5,8 @@ import { MemoryKeyValueStore } from '../../platform/key_value';
 import { LocationService } from './location_service';
 import type { RecognitionApi } from './recognition_api';
 import { BirdRegion } from './recognition_models';
-import type { RegionCheckHost, SnackBarClosedReason, SnackBarRequest } from './region_locator';
+import type { RegionCheckHost } from './region_locator';
+import type { SnackBarClosedReason, SnackBarRequest } from './snack_bars';
 import { RegionLocator } from './region_locator';
 import { REGION_CHOSEN_KEY, REGION_DECLINED_KEY, REGION_KEY, RegionStore } from './region_store';
 

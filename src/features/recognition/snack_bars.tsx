@@ -11,8 +11,25 @@ import type { ReactNode } from 'react';
 import { useListenable } from '../../common/hooks';
 import { ChangeNotifier } from '../../common/observable';
 import { useL10n } from '../../l10n/l10n_context';
-import type { SnackBarHost } from './on_device_button';
-import type { SnackBarClosedReason, SnackBarRequest } from './region_locator';
+
+/** How a snack bar went away. */
+export type SnackBarClosedReason = 'action' | 'dismiss' | 'swipe' | 'hide' | 'timeout' | 'remove';
+
+export interface SnackBarRequest {
+  message: string;
+  action?: { label: string; onPressed: () => void };
+  showCloseIcon?: boolean;
+  /** Display time; none = the view toolkit's default. */
+  durationMs?: number;
+  /** Stays until the user or the view system takes it away, whatever its display time. */
+  persist?: boolean;
+}
+
+/** What a screen needs of the app's snack bars. */
+export interface SnackBarHost {
+  hideCurrentSnackBar(): void;
+  showSnackBar(request: SnackBarRequest): Promise<SnackBarClosedReason>;
+}
 
 const DEFAULT_SNACK_MS = 4000;
 

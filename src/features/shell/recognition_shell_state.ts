@@ -8,13 +8,13 @@ import type { BackStack } from '../../platform/back_stack';
 import type { SharedPhotosChannel } from '../../platform/shared_photos';
 import type { HistoryEntry } from '../history/history_entry';
 import type { MediaType } from '../recognition/recognition_models';
+import type { RegionCheckHost } from '../recognition/region_locator';
+import { SnackBarQueue } from '../recognition/snack_bars';
 import type {
-  RegionCheckHost,
+  PendingSnack,
   SnackBarClosedReason,
   SnackBarRequest,
-} from '../recognition/region_locator';
-import { SnackBarQueue } from '../recognition/snack_bars';
-import type { PendingSnack } from '../recognition/snack_bars';
+} from '../recognition/snack_bars';
 import type { TabKey } from './tab_contract';
 import { createTabKey, isUnsavedWork } from './tab_contract';
 

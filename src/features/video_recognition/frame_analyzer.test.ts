@@ -4,7 +4,12 @@ import { MemoryFileSystem } from '../../platform/memory_files';
 import { FrameAnalyzer, HeldPicture, SpilledPicture, StepTimes, _average } from './frame_analyzer';
 import type { AnalyzedBird, PixelSample } from './frame_analyzer';
 import { InlineFrameJobs } from './frame_jobs';
-import { FakePhotoModels, fakeJpegWriter, rgbSample, yuvFrame } from './fake_video_engine';
+import {
+  FakePhotoModels,
+  fakeJpegWriter,
+  rgbSample,
+  yuvFrame,
+} from '../../../test/features/video_recognition/fake_video_engine';
 import type { FollowStep } from './follower';
 
 function box(x0: number, y0: number, x1: number, y1: number): Box {

@@ -15,6 +15,7 @@ import type { TrackedBird } from './bird_tracker';
 import type { FrameJobs } from './frame_jobs';
 import type { FramePixels } from './frame_pixels';
 import type { FollowStep, LumaPicture } from './follower';
+import { clamp01 } from '../../common/math';
 
 /** The best picture of a bird while its frame is in memory. */
 export class HeldPicture {
@@ -107,10 +108,6 @@ function largest(p: ArrayLike<number>): number {
 /** Species indices sorted by probability, largest first (ties by index). */
 function ranked(p: ArrayLike<number>): number[] {
   return Array.from({ length: p.length }, (_, k) => k).sort((a, b) => p[b] - p[a] || a - b);
-}
-
-function clamp01(x: number): number {
-  return Math.min(1, Math.max(0, x));
 }
 
 function boxList(b: Box): [number, number, number, number] {

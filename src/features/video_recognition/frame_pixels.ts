@@ -4,14 +4,12 @@
  * here is a pure function of the bytes, so frames can be handed to short-lived workers.
  */
 import { roundHalfAwayFromZero } from '../../common/math';
+import { axisTables, GLIMPSE_EDGE, glimpseLuma, MAX_FRAME_SIDE } from '../../common/yuv_frame';
+import type { AxisTables, YuvFrame } from '../../common/yuv_frame';
 import type { PhotoPixels } from '../offline_photo/photo_pixels';
 import type { Box } from '../offline_photo/photo_scoring';
 
-/** Sides above this are refused: no decoder we meet gives them, and they would exhaust memory. */
-export const MAX_FRAME_SIDE = 8192;
-
-/** A glimpse's long edge in pixels. */
-export const GLIMPSE_EDGE = 320;
+export { GLIMPSE_EDGE, MAX_FRAME_SIDE };
 
 const BYTE_UNIT = 1 / 255;
 
@@ -270,35 +268,14 @@ export abstract class FramePixels implements PhotoPixels {
   abstract toData(): FramePixelsData;
 }
 
-export interface YuvPixelsInit {
-  readonly sensorWidth: number;
-  readonly sensorHeight: number;
-  readonly y: Uint8Array;
-  readonly u: Uint8Array;
-  readonly v: Uint8Array;
-  readonly yRowStride: number;
-  readonly uvRowStride: number;
-  /** 1 for planar chroma, 2 for interleaved. */
-  readonly uvPixelStride: number;
-  /** Clockwise quarter turns from the sensor image to the displayed picture; two low bits count. */
-  readonly quarterTurns: number;
-  /** Offset of the picture inside the planes. */
+/** A frame's planes; the picture starts at the planes' corner unless `left` and `top` say. */
+export type YuvPixelsInit = Omit<YuvFrame, 'left' | 'top'> & {
   readonly left?: number;
   readonly top?: number;
-}
-
-/**
- * Byte offsets of display columns and rows into the planes. Every turn maps a display column to
- * either a sensor column or a sensor row (never both), so luma and chroma offsets split into a
- * column part and a row part that add up.
- */
-interface AxisTables {
-  readonly luma: Int32Array;
-  readonly chroma: Int32Array;
-}
+};
 
 /** A full frame in YUV 4:2:0, as the camera or the decoder delivers it. */
-export class YuvPixels extends FramePixels {
+export class YuvPixels extends FramePixels implements YuvFrame {
   readonly sensorWidth: number;
   readonly sensorHeight: number;
   readonly y: Uint8Array;
@@ -409,31 +386,7 @@ export class YuvPixels extends FramePixels {
    * the other one.
    */
   private _tables(display: ArrayLike<number>, columns: boolean): AxisTables {
-    const t = this._turns;
-    const w = this.sensorWidth;
-    const h = this.sensorHeight;
-    const n = display.length;
-    const luma = new Int32Array(n);
-    const chroma = new Int32Array(n);
-    const movesSensorColumn = columns === ((t & 1) === 0);
-    for (let i = 0; i < n; i++) {
-      const d = display[i];
-      let s: number;
-      if (movesSensorColumn) {
-        // Sensor column: X at 0, W-1-X at 2 (columns); W-1-Y at 3, Y at 1 (rows).
-        s = (columns ? t === 2 : t === 3) ? w - 1 - d : d;
-        const px = this.left + s;
-        luma[i] = px;
-        chroma[i] = (px >> 1) * this.uvPixelStride;
-      } else {
-        // Sensor row: H-1-X at 1, X at 3 (columns); Y at 0, H-1-Y at 2 (rows).
-        s = (columns ? t === 1 : t === 2) ? h - 1 - d : d;
-        const py = this.top + s;
-        luma[i] = py * this.yRowStride;
-        chroma[i] = (py >> 1) * this.uvRowStride;
-      }
-    }
-    return { luma, chroma };
+    return axisTables(this, display, columns);
   }
 
   private static _range(start: number, count: number): Int32Array {
@@ -528,25 +481,8 @@ export class YuvPixels extends FramePixels {
 
   /** The luma of the frame with a long edge of 320 pixels, nearest neighbour. */
   glimpse(time: number): Glimpse {
-    const w = this.width;
-    const h = this.height;
-    const c = GLIMPSE_EDGE / Math.max(w, h);
-    const gw = Math.max(1, Math.floor(w * c));
-    const gh = Math.max(1, Math.floor(h * c));
-    const xs = new Int32Array(gw);
-    for (let k = 0; k < gw; k++) xs[k] = clampInt(Math.floor((k + 0.5) / c), 0, w - 1);
-    const ys = new Int32Array(gh);
-    for (let r = 0; r < gh; r++) ys[r] = clampInt(Math.floor((r + 0.5) / c), 0, h - 1);
-    const cols = this._tables(xs, true).luma;
-    const rows = this._tables(ys, false).luma;
-    const luma = new Uint8Array(gw * gh);
-    const yp = this.y;
-    let o = 0;
-    for (let r = 0; r < gh; r++) {
-      const rl = rows[r];
-      for (let k = 0; k < gw; k++) luma[o++] = yp[rl + cols[k]];
-    }
-    return new Glimpse(gw, gh, luma, time);
+    const g = glimpseLuma(this);
+    return new Glimpse(g.width, g.height, g.luma, time);
   }
 
   toData(): FramePixelsData {

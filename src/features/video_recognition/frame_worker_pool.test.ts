@@ -3,7 +3,7 @@ import { runFrameJob } from './frame_jobs';
 import type { FromFrameWorker, ToFrameWorker } from './frame_jobs';
 import { FrameWorkerException, FrameWorkerPool } from './frame_worker_pool';
 import type { FrameWorkerPort } from './frame_worker_pool';
-import { yuvFrame } from './fake_video_engine';
+import { yuvFrame } from '../../../test/features/video_recognition/fake_video_engine';
 
 /** A worker stand-in that runs jobs in this thread and can die on demand. */
 class FakePort implements FrameWorkerPort {

@@ -14,7 +14,10 @@ import type {
   CameraFrame,
 } from '../../platform/camera';
 import { MemoryFileSystem } from '../../platform/memory_files';
-import { FakePhotoModels, fakeJpegWriter } from './fake_video_engine';
+import {
+  FakePhotoModels,
+  fakeJpegWriter,
+} from '../../../test/features/video_recognition/fake_video_engine';
 import { InlineFrameJobs } from './frame_jobs';
 import { LiveVideoScreen } from './live_camera';
 

@@ -13,7 +13,7 @@ import { useEffect, useRef, useState } from 'react';
 import { formatConfidence } from '../../common/formatting';
 import { useListenable } from '../../common/hooks';
 import type { ModalHost } from '../../common/modal_host';
-import { sectionLabel } from '../../common/theme';
+import { Palette, sectionLabel } from '../../common/theme';
 import { useViewState } from '../../common/view_state';
 import { useL10n } from '../../l10n/l10n_context';
 import type { PhotoModels } from '../offline_photo/photo_models';
@@ -23,7 +23,7 @@ import { LiveVideoScreenState } from './live_camera_state';
 import type { VideoResult } from './video_file_recognizer';
 import { viewCanvas } from '../../common/view_canvas';
 
-const BOX_COLOUR = '#C8922E';
+const BOX_COLOUR = Palette.highlight;
 const PANEL = '#F6F1E7';
 const MUTED = '#6B6253';
 const MAX_CHIPS = 6;

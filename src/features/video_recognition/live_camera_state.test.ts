@@ -10,11 +10,14 @@ import { joinPath } from '../../platform/files';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import type { Box } from '../offline_photo/photo_scoring';
 import { SpeciesPrediction } from '../recognition/recognition_models';
-import { FakePhotoModels, fakeJpegWriter } from './fake_video_engine';
-import type { FakeDetection } from './fake_video_engine';
+import {
+  FakePhotoModels,
+  fakeJpegWriter,
+} from '../../../test/features/video_recognition/fake_video_engine';
+import type { FakeDetection } from '../../../test/features/video_recognition/fake_video_engine';
 import { InlineFrameJobs } from './frame_jobs';
 import { cameraPixels, LiveVideoScreenState, speciesOf } from './live_camera_state';
-import { MEDIA_FOLDER } from './video_file_recognizer';
+import { MEDIA_FOLDER } from '../history/history_repository';
 import type { VideoResult } from './video_file_recognizer';
 
 const W = 320;

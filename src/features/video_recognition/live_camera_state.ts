@@ -10,7 +10,6 @@ import type { LiveStatusFigures } from '../../l10n/video_tab_texts';
 import type { Camera, CameraController, CameraFrame } from '../../platform/camera';
 import { CameraException } from '../../platform/camera';
 import type { FileSystem } from '../../platform/files';
-import { HistoryRepository } from '../history/history_repository';
 import type { PhotoModels } from '../offline_photo/photo_models';
 import type { Box } from '../offline_photo/photo_scoring';
 import { SpeciesPrediction } from '../recognition/recognition_models';
@@ -24,6 +23,7 @@ import { followBirds, glimpseChange } from './follower';
 import { YuvPixels } from './frame_pixels';
 import type { Glimpse } from './frame_pixels';
 import { VideoResult, videoPictureFolder } from './video_file_recognizer';
+import { deletePictures } from './video_pictures';
 
 const LOOK_EVERY_UNTRACKED = 0.5;
 const LOOK_EVERY_TRACKED = 1.0;
@@ -434,19 +434,6 @@ export class LiveVideoScreenState extends ChangeNotifier {
       void Promise.resolve(this._looking)
         .then(() => analyzer.dispose())
         .catch(() => undefined);
-    }
-  }
-}
-
-/** Deletes pictures that no entry keeps; failures are not reported. */
-export async function deletePictures(files: FileSystem, paths: readonly string[]): Promise<void> {
-  for (const path of paths) {
-    // A record read back from the history may name any path: only our own folders are ours.
-    if (!HistoryRepository.isOwnedMediaFile(path, files.documents)) continue;
-    try {
-      await files.delete(path);
-    } catch {
-      // A picture left behind is only space, never a wrong result.
     }
   }
 }

@@ -1,10 +1,22 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../../common/observable';
-import { byTestId, mount, testApi, unmountAll } from '../audio_recognition/sound_view_harness';
+import {
+  byTestId,
+  mount,
+  testApi,
+  unmountAll,
+} from '../../../test/features/audio_recognition/sound_view_harness';
 import { VideoBirdCard, VideoHeardNow, VideoSpeciesRow } from './video_cards';
 import { VideoSpecies } from './video_result_helpers';
-import { bird, call, candidates, record, soundOf, species } from './video_result_helpers_fixtures';
+import {
+  bird,
+  call,
+  candidates,
+  record,
+  soundOf,
+  species,
+} from '../../../test/features/video_recognition/video_result_helpers_fixtures';
 
 afterEach(() => unmountAll());
 

@@ -14,7 +14,7 @@ import { useSpeciesNames } from '../settings/species_name_scope';
 import { VideoHeardNowState } from './video_cards_state';
 import { bestSeen, callSeconds, callSpecies } from './video_result_helpers';
 import type { VideoSpecies } from './video_result_helpers';
-import { useCounted } from './video_stage_notifier';
+import { useCounted } from '../../common/counted_notifier';
 
 /**
  * A whole card that reacts to a tap, except where a control inside it (a candidate row, a

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../../common/observable';
 import { VideoHeardNowState } from './video_cards_state';
-import { call, record, soundOf, species } from './video_result_helpers_fixtures';
+import {
+  call,
+  record,
+  soundOf,
+  species,
+} from '../../../test/features/video_recognition/video_result_helpers_fixtures';
 import { SoundEvent } from '../recognition/recognition_models';
 
 const robin = call(1, 2, species('amerob', 0.7));

@@ -3,7 +3,7 @@ import type { ValueListenable } from '../../common/observable';
 import type { ViewState } from '../../common/view_state';
 import type { HeardCallSpan, VideoRecord } from '../recognition/video_record';
 import { heardAt, sameCalls } from './video_result_helpers';
-import { CountedNotifier } from './video_stage_notifier';
+import { CountedNotifier } from '../../common/counted_notifier';
 
 export interface HeardNowValues {
   record: VideoRecord;

@@ -17,7 +17,8 @@ import type { PhotoModels } from '../offline_photo/photo_models';
 import { OfflineSoundRecognizer } from '../offline_sound/offline_sound_recognizer';
 import { BirdnetScorer } from '../offline_sound/sound_scorer';
 import { FrameWorkerPool } from './frame_worker_pool';
-import { MEDIA_FOLDER, recognizeVideoFile } from './video_file_recognizer';
+import { MEDIA_FOLDER } from '../history/history_repository';
+import { recognizeVideoFile } from './video_file_recognizer';
 import type { VideoFileRequest } from './video_file_recognizer';
 
 // Roots of their own, so no other test's packs or files are touched.

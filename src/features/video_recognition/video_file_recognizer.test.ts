@@ -5,7 +5,10 @@ import { SoundSpecies } from '../offline_sound/sound_species';
 import { ProviderMetadata, RecognitionResult, SoundEvent } from '../recognition/recognition_models';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import { InlineFrameJobs } from './frame_jobs';
-import { FakePhotoModels, FakeVideoChannel } from './fake_video_engine';
+import {
+  FakePhotoModels,
+  FakeVideoChannel,
+} from '../../../test/features/video_recognition/fake_video_engine';
 import { callsOf, recognizeVideoFile } from './video_file_recognizer';
 import type { SoundFileScorer, VideoFileRequest } from './video_file_recognizer';
 

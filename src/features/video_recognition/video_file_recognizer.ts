@@ -3,7 +3,7 @@
  * the birds followed through the glimpses in between, and the sound track scored by the
  * on-device sound recognizer at the same time.
  */
-import { roundHalfAwayFromZero } from '../../common/math';
+import { clamp01, roundHalfAwayFromZero } from '../../common/math';
 import { ModelPackException } from '../model_packs/model_pack';
 import type { SoundScores } from '../offline_sound/offline_sound_recognizer';
 import { buildSoundResult, WINDOW_SECONDS } from '../offline_sound/sound_scoring';
@@ -14,13 +14,13 @@ import { HeardCallSpan, VideoRecord } from '../recognition/video_record';
 import { joinPath } from '../../platform/files';
 import type { FileSystem } from '../../platform/files';
 import type { VideoChannel } from '../../platform/video_channel';
+import { MEDIA_FOLDER } from '../history/history_repository';
 import { FrameAnalyzer } from './frame_analyzer';
 import type { FrameJobs } from './frame_jobs';
 import type { Glimpse } from './frame_pixels';
 import { VideoFrames } from './video_frames';
 import type { DecodedFrame } from './video_frames';
 
-export const MEDIA_FOLDER = 'recognition_media';
 const MAX_SECONDS = 100000;
 // Scores are 32-bit floats, and 0.02 stored in one lies just below the 64-bit 0.02.
 const MIN_OTHER_PEAK = Math.fround(0.02);
@@ -202,10 +202,6 @@ async function _identifySound(
 
 function failed(error: string): SoundOutcome {
   return { calls: null, error, result: null };
-}
-
-function clamp01(x: number): number {
-  return Math.min(1, Math.max(0, x));
 }
 
 /** Per sound event the three likeliest species: its own, then the loudest others around it. */

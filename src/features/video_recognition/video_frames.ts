@@ -6,6 +6,9 @@
 import type { VideoChannel } from '../../platform/video_channel';
 import { FramePixelsError, Glimpse, MAX_FRAME_SIDE, RgbPixels, YuvPixels } from './frame_pixels';
 
+/** The folder of the documents folder that picked videos are copied into. */
+export const PICKED_VIDEOS_FOLDER = 'picked_videos';
+
 /** A reply of the video service that does not have the form the channel promises. */
 export class VideoFramesException extends Error {
   override name = 'VideoFramesException';
@@ -243,6 +246,6 @@ export class VideoFrames {
   }
 
   static async pick(channel: VideoChannel): Promise<PickedVideo | null> {
-    return parsePicked(await channel.invoke('pick'));
+    return parsePicked(await channel.invoke('pick', { folder: PICKED_VIDEOS_FOLDER }));
   }
 }

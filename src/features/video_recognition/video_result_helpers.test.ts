@@ -16,7 +16,7 @@ import {
   record,
   soundOf,
   species,
-} from './video_result_helpers_fixtures';
+} from '../../../test/features/video_recognition/video_result_helpers_fixtures';
 import { SoundEvent } from '../recognition/recognition_models';
 
 const A = [0.1, 0.2, 0.3, 0.4];

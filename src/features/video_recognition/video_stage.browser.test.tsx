@@ -4,8 +4,19 @@ import type {} from '../../../tools/fixtures/video';
 import { VIDEO_PLANS } from '../../../tools/fixtures/video_plans';
 import { ValueNotifier } from '../../common/observable';
 import { MemoryFileSystem } from '../../platform/memory_files';
-import { byTestId, mount, unmountAll } from '../audio_recognition/sound_view_harness';
-import { bird, call, candidates, path, record, species } from './video_result_helpers_fixtures';
+import {
+  byTestId,
+  mount,
+  unmountAll,
+} from '../../../test/features/audio_recognition/sound_view_harness';
+import {
+  bird,
+  call,
+  candidates,
+  path,
+  record,
+  species,
+} from '../../../test/features/video_recognition/video_result_helpers_fixtures';
 import { SeekRequest, VideoStage } from './video_stage';
 import type { VideoStageProps } from './video_stage';
 import { paintBoxes, paintProgress } from './video_stage_painters';

@@ -38,7 +38,7 @@ import {
 } from './video_stage_painters';
 import type { BoxEntry } from './video_stage_painters';
 import { VideoStageState } from './video_stage_state';
-import { useCounted } from './video_stage_notifier';
+import { useCounted } from '../../common/counted_notifier';
 import type { VideoStageDeps, VideoStageValues } from './video_stage_state';
 import { viewCanvas } from '../../common/view_canvas';
 

@@ -2,11 +2,11 @@
  * Painters of the video stage: the followed birds' boxes over the picture and the progress bar
  * with the chosen bird's followed stretches. Plain functions over a 2D context in CSS pixels.
  */
-import { SANS_FAMILY } from '../../common/theme';
+import { Palette, SANS_FAMILY } from '../../common/theme';
 import type { VideoBird } from '../recognition/video_record';
 import { boxAt, stretches } from './video_result_helpers';
 
-export const CHOSEN_COLOUR = '#C8922E';
+export const CHOSEN_COLOUR = Palette.highlight;
 const OTHER_BOX = 'rgba(255, 255, 255, 0.7)';
 const CHOSEN_TEXT = '#1F2A24';
 const OTHER_TEXT = 'rgba(0, 0, 0, 0.87)';

@@ -8,7 +8,14 @@ import { UNINITIALIZED_VIDEO, VideoPlayerException } from '../../platform/video_
 import type { VideoRecord } from '../recognition/video_record';
 import { SeekRequest, VideoStageState } from './video_stage_state';
 import type { VideoStageValues } from './video_stage_state';
-import { bird, call, candidates, path, record, species } from './video_result_helpers_fixtures';
+import {
+  bird,
+  call,
+  candidates,
+  path,
+  record,
+  species,
+} from '../../../test/features/video_recognition/video_result_helpers_fixtures';
 
 /** A player whose loading and seeks the test settles; it reports like a video element. */
 class FakePlayer extends ChangeNotifier implements VideoPlayer {

@@ -5,7 +5,7 @@
 import { animationFrameClock } from '../../common/frame_clock';
 import type { FrameClock } from '../../common/frame_clock';
 import { ValueNotifier } from '../../common/observable';
-import { CountedNotifier } from './video_stage_notifier';
+import { CountedNotifier } from '../../common/counted_notifier';
 import type { ViewState } from '../../common/view_state';
 import type { VideoPlayer, VideoPlayerFactory } from '../../platform/video_player';
 import type { VideoRecord } from '../recognition/video_record';
@@ -225,7 +225,7 @@ export class VideoStageState extends CountedNotifier implements ViewState<VideoS
     this._moved();
     // A report that only moves the position reaches the painters and the clock through the tick.
     const v = player.value;
-    const shown = `${v.initialized} ${v.playing} ${v.duration} ${v.aspectRatio} ${v.completed} ${v.error}`;
+    const shown = `${v.initialized} ${v.playing} ${v.duration} ${v.aspectRatio}`;
     if (shown === this._shown) return;
     this._shown = shown;
     this.notifyListeners();

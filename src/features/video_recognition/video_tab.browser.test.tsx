@@ -46,7 +46,7 @@ import { RegionStore } from '../recognition/region_store';
 import { createTabKey, isUnsavedWork } from '../shell/tab_contract';
 import { FrameWorkerPool } from './frame_worker_pool';
 import { paintLiveBoxes } from './live_camera';
-import { MEDIA_FOLDER } from './video_file_recognizer';
+import { MEDIA_FOLDER } from '../history/history_repository';
 import { VideoRecognitionScreen } from './video_tab';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -15,11 +15,17 @@ import { RegionChoice } from '../recognition/region_picker_state';
 import { RegionStore } from '../recognition/region_store';
 import { VideoRecord } from '../recognition/video_record';
 import { createTabKey } from '../shell/tab_contract';
-import { FakePhotoModels } from './fake_video_engine';
+import { FakePhotoModels } from '../../../test/features/video_recognition/fake_video_engine';
 import { InlineFrameJobs } from './frame_jobs';
 import { VideoResult } from './video_file_recognizer';
 import type { VideoFileRequest } from './video_file_recognizer';
-import { bird, call, candidates, path, species } from './video_result_helpers_fixtures';
+import {
+  bird,
+  call,
+  candidates,
+  path,
+  species,
+} from '../../../test/features/video_recognition/video_result_helpers_fixtures';
 import {
   framesText,
   soundNote,

@@ -5,6 +5,7 @@
  */
 import { ChangeNotifier, ValueNotifier } from '../../common/observable';
 import type { ViewState } from '../../common/view_state';
+import type { PickerTexts } from '../../l10n/picker_texts';
 import type { VideoTabTexts } from '../../l10n/video_tab_texts';
 import type { FileSystem } from '../../platform/files';
 import type { VideoChannel } from '../../platform/video_channel';
@@ -27,7 +28,7 @@ import type { RegionStore } from '../recognition/region_store';
 import { VideoRecord } from '../recognition/video_record';
 import type { TabKey, UnsavedWork, VideoTabProps } from '../shell/tab_contract';
 import type { FrameJobs } from './frame_jobs';
-import { deletePictures } from './live_camera_state';
+import { deletePictures } from './video_pictures';
 import { VideoSpecies } from './video_result_helpers';
 import { SeekRequest } from './video_stage_state';
 import { recognizeVideoFile } from './video_file_recognizer';
@@ -141,14 +142,16 @@ export class VideoRecognitionScreenState
     private readonly _deps: VideoTabDeps,
     private readonly _ui: VideoTabUi,
     /** The texts of the language in use at the moment of asking. */
-    private readonly _texts: () => VideoTabTexts & RecognitionErrorTexts,
+    private readonly _texts: () => VideoTabTexts &
+      RecognitionErrorTexts &
+      Pick<PickerTexts, 'packSubjectPhotos'>,
   ) {
     super();
     this._uuid = _deps.uuid ?? (() => crypto.randomUUID());
     this._now = _deps.now ?? (() => new Date());
   }
 
-  get texts(): VideoTabTexts & RecognitionErrorTexts {
+  get texts(): VideoTabTexts & RecognitionErrorTexts & Pick<PickerTexts, 'packSubjectPhotos'> {
     return this._texts();
   }
 
@@ -294,7 +297,7 @@ export class VideoRecognitionScreenState
       mode: repository.modes.photo,
       packId: PHOTO_PACK_ID,
       store: repository.modelStore,
-      subject: this.texts.videoModelSubject,
+      subject: this.texts.packSubjectPhotos,
       unload: () => photo.unload(),
     });
     await this.models();

@@ -1,13 +1,18 @@
 /** Small builders of video records for the tests of the result views. */
-import type { SoundEvent } from '../recognition/recognition_models';
+import type { SoundEvent } from '../../../src/features/recognition/recognition_models';
 import {
   BirdDetection,
   ProviderMetadata,
   RecognitionResult,
   SpeciesPrediction,
-} from '../recognition/recognition_models';
-import { HeardCallSpan, PathPoint, VideoBird, VideoRecord } from '../recognition/video_record';
-import type { VideoRecordFields } from '../recognition/video_record';
+} from '../../../src/features/recognition/recognition_models';
+import {
+  HeardCallSpan,
+  PathPoint,
+  VideoBird,
+  VideoRecord,
+} from '../../../src/features/recognition/video_record';
+import type { VideoRecordFields } from '../../../src/features/recognition/video_record';
 
 const NAMES = new Map([
   ['amerob', 'American Robin'],

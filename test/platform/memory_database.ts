@@ -5,15 +5,15 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database as SqliteDb, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { Database, DatabaseOpener } from './database';
+import type { Database, DatabaseOpener } from '../../src/platform/database';
 import {
   DatabaseException,
   applySchema,
   runExecute,
   runQueryPacked,
   unpackRows,
-} from './sqlite_protocol';
-import type { DatabaseSchema, SqlRow, SqlValue } from './sqlite_protocol';
+} from '../../src/platform/sqlite_protocol';
+import type { DatabaseSchema, SqlRow, SqlValue } from '../../src/platform/sqlite_protocol';
 
 let sqlite: Promise<Sqlite3Static> | null = null;
 

@@ -2,12 +2,15 @@
  * Stand-ins for the Sound tab's recorder, player, spectrogram pictures and live session, for
  * tests that drive the tab's state through its view. Not part of the app.
  */
-import { StreamController } from '../../common/stream';
-import type { AudioPlayer, PlayerState } from '../../platform/audio_player';
-import type { AudioRecorder } from '../../platform/recorder';
-import type { LiveSound } from '../recognition/live_sound';
-import type { LiveWindow, RecognitionResult } from '../recognition/recognition_models';
-import type { SoundSpectrogram } from './sound_screen_state';
+import { StreamController } from '../../../src/common/stream';
+import type { AudioPlayer, PlayerState } from '../../../src/platform/audio_player';
+import type { AudioRecorder } from '../../../src/platform/recorder';
+import type { LiveSound } from '../../../src/features/recognition/live_sound';
+import type {
+  LiveWindow,
+  RecognitionResult,
+} from '../../../src/features/recognition/recognition_models';
+import type { SoundSpectrogram } from '../../../src/features/audio_recognition/sound_screen_state';
 
 /** Hands out chunks the test pushes. */
 export class FakeRecorder implements AudioRecorder {

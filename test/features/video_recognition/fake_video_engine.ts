@@ -1,11 +1,11 @@
 /** Stand-ins for tests of the video engine: photo models, frames and the video channel. */
-import type { DetectorOutput, PhotoModels } from '../offline_photo/photo_models';
-import { PhotoSpecies } from '../offline_photo/photo_models';
-import type { Box } from '../offline_photo/photo_scoring';
-import { ProviderMetadata } from '../recognition/recognition_models';
-import type { FileSystem } from '../../platform/files';
-import type { VideoChannel } from '../../platform/video_channel';
-import { RgbPixels, YuvPixels } from './frame_pixels';
+import type { DetectorOutput, PhotoModels } from '../../../src/features/offline_photo/photo_models';
+import { PhotoSpecies } from '../../../src/features/offline_photo/photo_models';
+import type { Box } from '../../../src/features/offline_photo/photo_scoring';
+import { ProviderMetadata } from '../../../src/features/recognition/recognition_models';
+import type { FileSystem } from '../../../src/platform/files';
+import type { VideoChannel } from '../../../src/platform/video_channel';
+import { RgbPixels, YuvPixels } from '../../../src/features/video_recognition/frame_pixels';
 
 export const SPECIES_COUNT = 20;
 

@@ -2,19 +2,22 @@
  * A Photo tab state over fakes, for its Node tests and its Chromium view test: a repository whose
  * answers the test decides per file and box, a picker with queued answers, a fixed position.
  */
-import { ValueNotifier } from '../../common/observable';
-import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
-import type { FileSystem } from '../../platform/files';
-import type { GeoPosition } from '../../platform/geolocation';
-import type { ImagePicker, ImageSource } from '../../platform/image_picker';
-import { MemoryKeyValueStore } from '../../platform/key_value';
-import type { HistoryEntry } from '../history/history_entry';
-import { BirdRegion } from '../recognition/recognition_models';
-import type { Box, RecognitionResult } from '../recognition/recognition_models';
-import type { PhotoRequest } from '../recognition/recognition_repository';
-import { RegionStore } from '../recognition/region_store';
-import type { PhotoScreenProps, PhotoScreenServices } from './photo_screen_state';
-import { PhotoScreenState } from './photo_screen_state';
+import { ValueNotifier } from '../../../src/common/observable';
+import { AppLocalizationsEn } from '../../../src/l10n/app_localizations_en';
+import type { FileSystem } from '../../../src/platform/files';
+import type { GeoPosition } from '../../../src/platform/geolocation';
+import type { ImagePicker, ImageSource } from '../../../src/platform/image_picker';
+import { MemoryKeyValueStore } from '../../../src/platform/key_value';
+import type { HistoryEntry } from '../../../src/features/history/history_entry';
+import { BirdRegion } from '../../../src/features/recognition/recognition_models';
+import type { Box, RecognitionResult } from '../../../src/features/recognition/recognition_models';
+import type { PhotoRequest } from '../../../src/features/recognition/recognition_repository';
+import { RegionStore } from '../../../src/features/recognition/region_store';
+import type {
+  PhotoScreenProps,
+  PhotoScreenServices,
+} from '../../../src/features/photo_recognition/photo_screen_state';
+import { PhotoScreenState } from '../../../src/features/photo_recognition/photo_screen_state';
 
 export function region(code: string, name = code): BirdRegion {
   return new BirdRegion({ code, name, countryName: 'Country', level: 'country' });

@@ -1,13 +1,13 @@
 /** Small builders of photos and results for the photo set's tests. */
-import type { Box } from '../recognition/recognition_models';
+import type { Box } from '../../../src/features/recognition/recognition_models';
 import {
   BirdDetection,
   ProviderMetadata,
   RecognitionResult,
   SpeciesPrediction,
-} from '../recognition/recognition_models';
-import { PhotoItem } from './photo_set';
-import type { PhotoItemFields } from './photo_set';
+} from '../../../src/features/recognition/recognition_models';
+import { PhotoItem } from '../../../src/features/photo_recognition/photo_set';
+import type { PhotoItemFields } from '../../../src/features/photo_recognition/photo_set';
 
 export function species(id: string, confidence: number | null = 0.9, rank = 1): SpeciesPrediction {
   return new SpeciesPrediction({ speciesId: id, commonName: `Name of ${id}`, rank, confidence });

@@ -3,7 +3,7 @@
  * an effect after its state has started, and the count lets it see a change made before that.
  */
 import { useCallback, useSyncExternalStore } from 'react';
-import { ChangeNotifier } from '../../common/observable';
+import { ChangeNotifier } from './observable';
 
 export class CountedNotifier extends ChangeNotifier {
   private _version = 0;

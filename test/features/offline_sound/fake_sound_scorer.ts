@@ -1,9 +1,9 @@
 /** A stand-in scorer for tests of the recognizer and the live session. */
-import { ProviderMetadata } from '../recognition/recognition_models';
-import type { ScoreBand } from './sound_model_client';
-import type { SoundScorer } from './sound_scorer';
-import { OfflineSoundException } from './offline_sound_exception';
-import { SoundSpecies } from './sound_species';
+import { ProviderMetadata } from '../../../src/features/recognition/recognition_models';
+import type { ScoreBand } from '../../../src/features/offline_sound/sound_model_client';
+import type { SoundScorer } from '../../../src/features/offline_sound/sound_scorer';
+import { OfflineSoundException } from '../../../src/features/offline_sound/offline_sound_exception';
+import { SoundSpecies } from '../../../src/features/offline_sound/sound_species';
 
 export const FAKE_SPECIES = [
   new SoundSpecies('norcar', 'Northern Cardinal', 'Cardinalis cardinalis'),
