@@ -93,7 +93,12 @@ interface Run {
   answer: Deferred<VideoResult | null>;
 }
 
-async function setup(options: { models?: boolean } = {}) {
+async function setup(
+  options: {
+    models?: boolean;
+    regionOf?: (path: string, signal: AbortSignal) => Promise<BirdRegion | null>;
+  } = {},
+) {
   const files = new MemoryFileSystem();
   const channel = new FakeChannel();
   const regionStore = new RegionStore(new MemoryKeyValueStore());
@@ -150,7 +155,7 @@ async function setup(options: { models?: boolean } = {}) {
         runs.push({ request, answer });
         return answer.promise;
       },
-      regionOf: (p) => Promise.resolve(places.get(p) ?? null),
+      regionOf: options.regionOf ?? ((p) => Promise.resolve(places.get(p) ?? null)),
     },
     {
       liveCamera: () => Promise.resolve(live),
@@ -276,6 +281,31 @@ describe('VideoRecognitionScreenState: choosing a video', () => {
     expect(t.state.busy).toBe(false);
     if (!uri.includes('://')) expect(await t.files.exists(uri)).toBe(kept);
     expect(t.state.errorText()).toBeNull();
+  });
+
+  it('Cancel ends the wait for the place stored in the video: no run, no error', async () => {
+    let signal: AbortSignal | null = null;
+    // A place reader that only ends when it is told to stop, as a crafted file's walk would.
+    const t = await setup({
+      regionOf: (_path, s) => {
+        signal = s;
+        return new Promise((_, reject) =>
+          s.addEventListener('abort', () => reject(s.reason as Error)),
+        );
+      },
+    });
+    await pickedFile(t);
+    const picking = t.state.pick();
+    await flush();
+    expect(t.state.busy).toBe(true);
+    t.state.cancel();
+    await flush();
+    expect(signal!.aborted).toBe(true);
+    expect(t.state.busy).toBe(false);
+    await picking;
+    expect(t.runs).toEqual([]);
+    expect(t.state.errorText()).toBeNull();
+    expect(await t.files.exists(PICKED)).toBe(false);
   });
 
   it.each([

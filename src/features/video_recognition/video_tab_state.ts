@@ -62,8 +62,11 @@ export interface VideoTabDeps {
     request: VideoFileRequest,
     engine: VideoEngine,
   ) => Promise<VideoResult | null>;
-  /** The region of the place stored in a video; the service's lookup when not given. */
-  readonly regionOf?: (path: string) => Promise<BirdRegion | null>;
+  /**
+   * The region of the place stored in a video; the service's lookup when not given. Aborting
+   * `signal` (the user's Cancel) ends the wait with the signal's reason.
+   */
+  readonly regionOf?: (path: string, signal: AbortSignal) => Promise<BirdRegion | null>;
 }
 
 /** The part of the recognition repository the tab uses. */
@@ -128,6 +131,8 @@ export class VideoRecognitionScreenState
   /** Counts entries shown: a run whose save ends after another entry was opened keeps it shown. */
   private _shows = 0;
   private _detachTab: (() => void) | null = null;
+  /** Ends the current run's wait for the place stored in its video. */
+  private _placeWait: AbortController | null = null;
   private readonly _followRegion = () => {
     const current = this._deps.regionStore.current.value;
     if (this.disposed || sameRegion(current, this.region)) return;
@@ -202,14 +207,14 @@ export class VideoRecognitionScreenState
     const entry = props.entry;
     if (entry === null) return;
     if (props.openCount === old.openCount && entry.id === old.entry?.id) return;
-    if (this.busy) this.cancelled = true;
+    if (this.busy) this.cancel();
     this.show(entry);
   }
 
   override dispose(): void {
     this._deps.regionStore.current.removeListener(this._followRegion);
     this._detachTab?.();
-    this.cancelled = true;
+    this.cancel();
     this.position.dispose();
     super.dispose();
   }
@@ -268,6 +273,7 @@ export class VideoRecognitionScreenState
 
   cancel(): void {
     this.cancelled = true;
+    this._placeWait?.abort();
   }
 
   /** The photo models, or none (and the needs-models card) when they cannot be loaded. */
@@ -357,8 +363,11 @@ export class VideoRecognitionScreenState
     // False once the user opened another record: the run's end must not replace it.
     const stillShown = () => !this.disposed && this._shows === shows;
     const files = this._deps.files;
+    const placeWait = new AbortController();
+    this._placeWait = placeWait;
     try {
-      const found = await (this._deps.regionOf ?? this._placeRegion)(path);
+      const found = await (this._deps.regionOf ?? this._placeRegion)(path, placeWait.signal);
+      if (this.cancelled || this.disposed) return false;
       const region = found ?? this.region;
       const recognize = this._deps.recognize ?? recognizeVideoFile;
       const result = await recognize(
@@ -412,9 +421,11 @@ export class VideoRecognitionScreenState
       return true;
     } catch (e) {
       console.debug(`Video identification failed: ${String(e)}`);
-      if (stillShown()) this._failure = { cause: e };
+      // A wait the user cancelled is no failure.
+      if (stillShown() && !placeWait.signal.aborted) this._failure = { cause: e };
       return false;
     } finally {
+      if (this._placeWait === placeWait) this._placeWait = null;
       if (!this.disposed) {
         this.working = null;
         this.progress = null;
@@ -483,8 +494,8 @@ export class VideoRecognitionScreenState
     this.notifyListeners();
   }
 
-  private readonly _placeRegion = (path: string): Promise<BirdRegion | null> =>
-    mediaRegion(this._deps.files, path, this.repository.api);
+  private readonly _placeRegion = (path: string, signal: AbortSignal): Promise<BirdRegion | null> =>
+    mediaRegion(this._deps.files, path, this.repository.api, { signal });
 
   private async _deletePicked(path: string): Promise<void> {
     if (HistoryRepository.isUri(path)) return;
