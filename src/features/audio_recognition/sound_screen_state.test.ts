@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../test/deferred';
+import { holdHeaderWrite } from '../../../test/features/audio_recognition/sound_screen_fakes';
 import { pcm16Bytes, toneSamples, wavFile } from '../../../tools/fixtures/wav';
 import { StreamController } from '../../common/stream';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
@@ -500,23 +501,6 @@ async function openStored(h: Harness, bytes: Uint8Array | null, res: Recognition
   h.setProps({ entry, openCount: h.props.openCount + 1 });
   await settle();
   return entry;
-}
-
-/** Holds the header write that completes a stopped recording's file until `release`. */
-function holdHeaderWrite(h: Harness): { release: () => void } {
-  const gate = deferred<void>();
-  const openWrite = h.files.openWrite.bind(h.files);
-  vi.spyOn(h.files, 'openWrite').mockImplementation(async (path) => {
-    const sink = await openWrite(path);
-    return {
-      ...sink,
-      writeAt: async (offset: number, data: Uint8Array) => {
-        await gate.promise;
-        return sink.writeAt(offset, data);
-      },
-    } satisfies FileSink;
-  });
-  return { release: () => gate.resolve() };
 }
 
 let debug: ReturnType<typeof vi.spyOn>;
@@ -1528,7 +1512,7 @@ describe('following the region and the on-device switch', () => {
     { name: 'its stop, while the live result is awaited', during: 'finishing' },
   ])('identifies a live result again for a region chosen during $name', async ({ during }) => {
     const h = makeTab();
-    const header = holdHeaderWrite(h);
+    const header = holdHeaderWrite(h.files);
     await startRecording(h);
     h.recorder.emit(tone(44_100));
     const chooseJapan = async () => {
