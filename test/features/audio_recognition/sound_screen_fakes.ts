@@ -92,6 +92,7 @@ export function plainPictures(live: ImageBitmap, whole: ImageBitmap) {
   return (host: SpectrogramHost): SoundSpectrogram => {
     let columns = 0;
     return {
+      ...noPictures,
       liveImage: live,
       wholeImage: whole,
       wholeColumns: whole.width,
@@ -106,13 +107,6 @@ export function plainPictures(live: ImageBitmap, whole: ImageBitmap) {
         columns += Math.floor(bytes.length / 2 / 344);
         host.changed();
       },
-      cancelRefresh: () => undefined,
-      reset: () => undefined,
-      buildComplete: () => undefined,
-      buildFromWav: () => undefined,
-      detailPicture: () => Promise.resolve(null),
-      release: () => undefined,
-      dispose: () => undefined,
     };
   };
 }
