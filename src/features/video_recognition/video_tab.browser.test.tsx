@@ -230,14 +230,15 @@ describe('the Video tab in Chromium', () => {
     await files.delete(entry.localMediaPath);
   });
 
-  it('a video this browser cannot decode is reported in the error texts, not as the exception', async () => {
+  it("a video this browser cannot decode shows the error's own text in the banner", async () => {
     const base64 = inject('videoFixtures').unsupportedCodec;
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
     const t = await show(null, null, new File([bytes], 'old codec.mp4', { type: 'video/mp4' }));
     await userEvent.click(page.getByRole('button', { name: 'Choose video' }));
     await expect.element(page.getByText(texts.videoFailed), { timeout: 15_000 }).toBeVisible();
-    await expect.element(page.getByText(texts.errorGeneral)).toBeVisible();
-    expect(container?.textContent).not.toMatch(/Exception|decode/);
+    await expect
+      .element(page.getByText(/^VideoChannelException: this browser cannot decode .+ video$/))
+      .toBeVisible();
     expect(t.saved).toEqual([]);
   });
 

@@ -128,7 +128,6 @@ async function setup(options: { models?: boolean } = {}) {
   let uuids = 0;
   let started = 0;
   const tabKey = createTabKey();
-  let language: typeof texts = texts;
   let values: VideoTabValues = {
     repository,
     entry: null,
@@ -161,7 +160,7 @@ async function setup(options: { models?: boolean } = {}) {
         return Promise.resolve();
       },
     },
-    () => language,
+    () => texts,
   );
   state.initState();
   await flush();
@@ -185,7 +184,6 @@ async function setup(options: { models?: boolean } = {}) {
       return gate;
     },
     setLive: (r: VideoResult | null) => (live = r),
-    speak: (t: typeof texts) => (language = t),
     setChoice: (c: RegionChoice | null) => (choice = c),
     open: (entry: HistoryEntry, openCount: number) => {
       values = { ...values, entry, openCount };
@@ -275,35 +273,31 @@ describe('VideoRecognitionScreenState: choosing a video', () => {
     expect(t.state.entry).toBeNull();
     expect(t.state.busy).toBe(false);
     if (!uri.includes('://')) expect(await t.files.exists(uri)).toBe(kept);
-    expect(t.state.errorText()).toBeNull();
+    expect(t.state.error).toBeNull();
   });
 
   it.each([
     [
       'a decoder failure',
       new VideoChannelException('EncodingError: Decoder error'),
-      texts.errorGeneral,
-      zh.errorGeneral,
+      'VideoChannelException: EncodingError: Decoder error',
     ],
     [
       'photo models failing on the phone',
       new OfflinePhotoException('no backend'),
-      texts.errorOfflinePhoto('no backend'),
-      zh.errorOfflinePhoto('no backend'),
+      'OfflinePhotoException: no backend',
     ],
   ])(
-    'a failed identification (%s) is worded in the language shown, its detail only logged',
-    async (_, error, english, chinese) => {
+    "a failed identification (%s) shows the error's own text, also logged",
+    async (_, error, shown) => {
       const t = await setup();
       await pickedFile(t);
       const picking = t.state.pick();
       await flush();
       t.runs[0].answer.reject(error);
       await picking;
-      expect(t.state.errorText()).toBe(english);
-      t.speak(zh);
-      expect(t.state.errorText()).toBe(chinese);
-      expect(debug).toHaveBeenCalledWith(expect.stringContaining(String(error)));
+      expect(t.state.error).toBe(shown);
+      expect(debug).toHaveBeenCalledWith(`Video identification failed: ${shown}`);
       expect(t.state.busy).toBe(false);
       expect(await t.files.exists(PICKED)).toBe(false);
     },
@@ -318,7 +312,7 @@ describe('VideoRecognitionScreenState: choosing a video', () => {
     const record = await recordWithBird(t.files, 'video_b');
     t.runs[0].answer.resolve(new VideoResult(record, 1000));
     await picking;
-    expect(t.state.errorText()).toBe(texts.errorGeneral);
+    expect(t.state.error).toBe('Error: database locked');
     for (const f of [...record.files, PICKED]) expect(await t.files.exists(f)).toBe(false);
   });
 });
@@ -403,7 +397,7 @@ describe('VideoRecognitionScreenState: entries', () => {
       await picking;
       expect(t.saved.map((e) => e.video)).toEqual(failure === null ? [record] : []);
       expect(t.state.entry).toBe(opened);
-      expect([t.state.stats, t.state.errorText(), t.state.busy]).toEqual([null, null, false]);
+      expect([t.state.stats, t.state.error, t.state.busy]).toEqual([null, null, false]);
       // What was saved keeps its video and pictures; what was not leaves nothing behind.
       for (const f of [...record.files, PICKED])
         expect(await t.files.exists(f)).toBe(failure === null);
@@ -528,7 +522,7 @@ describe('VideoRecognitionScreenState: live camera runs', () => {
     await t.state.live();
     expect(t.saved).toEqual([]);
     expect(await t.files.list(MEDIA)).toEqual([]);
-    expect(t.state.errorText()).toBe(withBird ? texts.errorGeneral : null);
+    expect(t.state.error).toBe(withBird ? 'Error: database locked' : null);
     expect(t.started()).toBe(withBird ? 1 : 0);
   });
 });

@@ -18,7 +18,6 @@ import type {
 } from '../model_packs/model_pack_sheet_state';
 import type { OfflinePhotoRecognizer } from '../offline_photo/offline_photo_recognizer';
 import type { PhotoModels } from '../offline_photo/photo_models';
-import { describeRecognitionError } from '../recognition/error_texts';
 import type { RecognitionErrorTexts } from '../recognition/error_texts';
 import { mediaRegion } from '../recognition/media_region';
 import type { BirdRegion } from '../recognition/recognition_models';
@@ -123,8 +122,8 @@ export class VideoRecognitionScreenState
   progress: number | null = null;
   cancelled = false;
   needsModels = false;
-  /** The last failure, worded when shown so that its text follows the language. */
-  private _failure: { readonly cause: unknown } | null = null;
+  /** The last failure's own text (its string form); the same detail goes to the debug log. */
+  error: string | null = null;
   /** Counts entries shown: a run whose save ends after another entry was opened keeps it shown. */
   private _shows = 0;
   private _detachTab: (() => void) | null = null;
@@ -153,11 +152,6 @@ export class VideoRecognitionScreenState
 
   get texts(): VideoTabTexts & RecognitionErrorTexts & Pick<PickerTexts, 'packSubjectPhotos'> {
     return this._texts();
-  }
-
-  /** The banner's text of the last failure, in the given texts; its detail is in the debug log. */
-  errorText(texts: RecognitionErrorTexts = this.texts): string | null {
-    return this._failure === null ? null : describeRecognitionError(texts, this._failure.cause);
   }
 
   get busy(): boolean {
@@ -224,7 +218,7 @@ export class VideoRecognitionScreenState
     this.seekRequest = null;
     this.position.value = 0;
     this.readable = null;
-    this._failure = null;
+    this.error = null;
     this.stats = null;
     this.notifyListeners();
     const path = entry.localMediaPath;
@@ -349,7 +343,7 @@ export class VideoRecognitionScreenState
     this.working = name ?? '';
     this.progress = 0;
     this.cancelled = false;
-    this._failure = null;
+    this.error = null;
     this.stats = null;
     if (replacing === null) this.entry = null;
     this.notifyListeners();
@@ -412,7 +406,7 @@ export class VideoRecognitionScreenState
       return true;
     } catch (e) {
       console.debug(`Video identification failed: ${String(e)}`);
-      if (stillShown()) this._failure = { cause: e };
+      if (stillShown()) this.error = String(e);
       return false;
     } finally {
       if (!this.disposed) {
@@ -479,7 +473,7 @@ export class VideoRecognitionScreenState
   private _fail(e: unknown): void {
     console.debug(`Live camera run failed: ${String(e)}`);
     if (this.disposed) return;
-    this._failure = { cause: e };
+    this.error = String(e);
     this.notifyListeners();
   }
 
