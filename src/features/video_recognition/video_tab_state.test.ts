@@ -379,7 +379,7 @@ describe('VideoRecognitionScreenState: entries', () => {
     ['saved', null],
     ['not saved', new Error('database locked')],
   ])(
-    'a record opened while the new entry is being saved stays shown; the entry is %s',
+    'a save under way warns of nothing, and a record opened meanwhile stays shown; the entry is %s',
     async (_, failure) => {
       const t = await setup();
       await pickedFile(t);
@@ -387,10 +387,13 @@ describe('VideoRecognitionScreenState: entries', () => {
       t.failSave(failure);
       const picking = t.state.pick();
       await flush();
+      expect(t.state.unsavedWork).toBe(texts.videoUnsaved);
       const record = await recordWithBird(t.files, 'video_new');
       t.runs[0].answer.resolve(new VideoResult(record, 1000));
       await flush();
       expect(t.state.busy).toBe(true);
+      // The save has begun and will finish: an opening asks nothing, for nothing is lost.
+      expect(t.state.unsavedWork).toBeNull();
       const opened = savedEntry('entry-9', await recordWithBird(t.files, 'video_9'), CONTENT);
       t.open(opened, 1);
       gate.resolve();

@@ -124,6 +124,8 @@ export class VideoRecognitionScreenState
   needsModels = false;
   /** The last failure's own text (its string form); the same detail goes to the debug log. */
   error: string | null = null;
+  /** The run has its results and their save has begun: the save finishes whatever is opened. */
+  private _saving = false;
   /** Counts entries shown: a run whose save ends after another entry was opened keeps it shown. */
   private _shows = 0;
   private _detachTab: (() => void) | null = null;
@@ -158,8 +160,9 @@ export class VideoRecognitionScreenState
     return this.working !== null;
   }
 
+  /** Only a run still identifying is lost by an opening; one being saved is kept. */
   get unsavedWork(): string | null {
-    return this.busy ? this.texts.videoUnsaved : null;
+    return this.busy && !this._saving ? this.texts.videoUnsaved : null;
   }
 
   get repository(): VideoRepository {
@@ -392,11 +395,14 @@ export class VideoRecognitionScreenState
         soundEvents: record.sound?.soundEvents ?? [],
         video: record,
       });
+      this._saving = true;
       try {
         await this.repository.saveHistory(entry);
       } catch (e) {
         await deletePictures(files, record.files);
         throw e;
+      } finally {
+        this._saving = false;
       }
       if (replacing?.video) await deletePictures(files, replacing.video.files);
       if (stillShown()) {
