@@ -381,6 +381,28 @@ describe('the history row', () => {
     expect(t.repository.retained).toEqual([]);
   });
 
+  it.each([
+    ['known from an earlier run', false],
+    ['asked for the set before it and arriving after it opened', true],
+  ])('a loaded entry is saved with its own place, not a position %s', async (_, late) => {
+    const position = deferred<typeof HERE>();
+    const t = photoScreenFixture({
+      services: late ? { location: { currentPosition: () => position.promise } } : {},
+    });
+    t.repository.answer('/temporary/a.jpg', robin());
+    const opening = t.state._openPhotos(['/temporary/a.jpg']);
+    if (!late) await opening;
+    const loaded = entry({});
+    t.update({ entry: loaded, openCount: 1 });
+    position.resolve(HERE);
+    await opening;
+    expect(t.state.position).toBeNull();
+    t.repository.answer(loaded.localMediaPath, robin());
+    await t.state._identifyAgain();
+    const row = t.repository.lastSaved!;
+    expect([row.id, row.latitude, row.longitude]).toEqual([loaded.id, 1.5, 2.5]);
+  });
+
   it('photos added to a loaded entry join its row, show the combined view and end its banner', async () => {
     const t = photoScreenFixture();
     const loaded = entry({});

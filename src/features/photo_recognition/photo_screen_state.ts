@@ -112,6 +112,8 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
 
   _props: PhotoScreenProps;
   private _started = false;
+  /** Counts the sets opened or loaded: a position asked for one set is not another's. */
+  private _set = 0;
   private readonly _now: () => Date;
   private readonly _followRegionListener = () => this._followRegion();
   private readonly _followModeListener = () => this._followMode();
@@ -335,6 +337,7 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
     const append = options.append ?? false;
     if (!append) {
       this._props.onStartedNew();
+      this._set += 1;
       this.photos = [];
       this.sessionId = null;
       this.createdAt = null;
@@ -360,7 +363,10 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
     this._rebuild();
     try {
       if (this.historyEntry === null && this.position === null) {
-        this.position = await this._services.location.currentPosition();
+        const set = this._set;
+        const position = await this._services.location.currentPosition();
+        // A history entry opened meanwhile keeps its own place.
+        if (set === this._set) this.position = position;
       }
       while (this.mounted) {
         const next = this.photos.find((p) => this._isDue(p));
@@ -499,6 +505,7 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
   }
 
   _loadHistoryEntry(entry: HistoryEntry): void {
+    this._set += 1;
     const loaded = { frameHandled: true };
     this.photos = entry.isCombined
       ? entry.combination.map(
