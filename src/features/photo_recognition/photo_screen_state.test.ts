@@ -437,6 +437,30 @@ describe('the history row', () => {
     ]);
   });
 
+  it('warns of unsaved work only while some photo has neither a result nor an error', async () => {
+    const t = photoScreenFixture();
+    const warning = t.state._texts().photosStillIdentifying;
+    const slow = deferred<RecognitionResult>();
+    t.repository.answer('/temporary/a.jpg', new Error('offline'));
+    t.repository.answer('/temporary/b.jpg', slow.promise);
+    const run = t.state._openPhotos(['/temporary/a.jpg', '/temporary/b.jpg']);
+    await settle();
+    expect(t.state.photos[0].error).not.toBeNull();
+    expect(t.state.unsavedWork).toBe(warning);
+    slow.resolve(robin());
+    await run;
+    expect(t.state.unsavedWork).toBeNull();
+    // Identified again, the photo keeps its older result meanwhile: nothing would be lost.
+    const again = deferred<RecognitionResult>();
+    t.repository.answer('/temporary/b.jpg', again.promise);
+    const retry = t.state._retry(t.state.photos[1]);
+    await settle();
+    expect([t.state.busy, t.state.photos[1].busy]).toEqual([true, true]);
+    expect(t.state.unsavedWork).toBeNull();
+    again.resolve(robin());
+    await retry;
+  });
+
   it('opening an entry during an identification drops its result and saves nothing of the old set', async () => {
     const t = photoScreenFixture();
     const slow = deferred<RecognitionResult>();
@@ -689,16 +713,33 @@ describe('framing by hand', () => {
 });
 
 describe('what the layout shows', () => {
-  it('the tap hint goes for good at the first tap on a box', async () => {
+  it('the tap hint shows only with two boxes or more, and goes for good at the first tap', async () => {
     const t = photoScreenFixture();
     const two = photoResult([bird(SMALL, ['eabl']), bird(BIG, ['amro'])]);
+    t.repository.answer('/temporary/one.jpg', robin());
     t.repository.answer('/temporary/a.jpg', two).answer('/temporary/b.jpg', two);
+    await t.state._openPhotos(['/temporary/one.jpg']);
+    expect(photoScreenLayout(t.state)).toMatchObject({ hint: false, shownBird: 0 });
     await t.state._openPhotos(['/temporary/a.jpg']);
     expect(photoScreenLayout(t.state).hint).toBe(true);
     t.state.selectBird(0);
     expect(photoScreenLayout(t.state)).toMatchObject({ hint: false, shownBird: 0 });
     await t.state._openPhotos(['/temporary/b.jpg']);
     expect(photoScreenLayout(t.state).hint).toBe(false);
+  });
+
+  it('a fresh result for the photo shown drops the chosen bird; one for another photo keeps it', async () => {
+    const t = photoScreenFixture();
+    const two = photoResult([bird(SMALL, ['eabl']), bird(BIG, ['amro'])]);
+    t.repository.answer('/temporary/a.jpg', two).answer('/temporary/b.jpg', two);
+    await t.state._openPhotos(['/temporary/a.jpg', '/temporary/b.jpg']);
+    t.state.open(0);
+    t.state.selectBird(0);
+    void t.state._retry(t.state.photos[1]);
+    await settle();
+    expect(t.state.selectedBird).toBe(0);
+    await t.state._retry(t.state.photos[0]);
+    expect(t.state.selectedBird).toBeNull();
   });
 
   it('shows the target of a photo of a set, and the default target of a single photo', async () => {
