@@ -480,6 +480,40 @@ describe('the history row', () => {
   });
 });
 
+describe('a set deleted in the history', () => {
+  it.each([
+    ['opened from the history', true],
+    ['identified on the tab', false],
+  ])('%s empties the tab, and nothing of it is saved again', async (_, fromHistory) => {
+    const t = photoScreenFixture();
+    let file = '/temporary/a.jpg';
+    if (fromHistory) {
+      const loaded = entry({});
+      t.update({ entry: loaded, openCount: 1 });
+      file = loaded.localMediaPath;
+    } else {
+      t.repository.answer(file, robin());
+      await t.state._openPhotos([file]);
+    }
+    const id = t.state.sessionId!;
+    const saves = t.repository.saved.length;
+    const slow = deferred<RecognitionResult>();
+    t.repository.answer(file, slow.promise);
+    const again = t.state._identifyAgain();
+    await settle();
+    t.repository.deletions.add('another-row');
+    expect(t.state.photos).toHaveLength(1);
+    t.repository.deletions.add(id);
+    expect(t.state.photos).toEqual([]);
+    expect([t.state.sessionId, t.state.historyEntry, t.state.loadedAt]).toEqual([null, null, null]);
+    expect([t.state.selectedIndex, photoScreenLayout(t.state).showResult]).toEqual([0, false]);
+    slow.resolve(robin());
+    await again;
+    expect(t.repository.saved).toHaveLength(saves);
+    expect(t.state.busy).toBe(false);
+  });
+});
+
 describe('following the region and the on-device switch', () => {
   it('a region of another code identifies again at once when shown, else when next shown', async () => {
     const t = photoScreenFixture();

@@ -5,10 +5,12 @@
  */
 import { ChangeNotifier } from '../../common/observable';
 import type { ValueListenable } from '../../common/observable';
+import type { Subscription } from '../../common/stream';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { GeoPosition } from '../../platform/geolocation';
 import type { ImagePicker, ImageSource } from '../../platform/image_picker';
 import { CombinedPhoto, HistoryEntry } from '../history/history_entry';
+import type { HistoryDeletions } from '../history/history_repository';
 import { withDetections } from '../offline_photo/photo_scoring';
 import { describeRecognitionError } from '../recognition/error_texts';
 import { combineEvidence, defaultTarget, targetNear } from '../recognition/evidence_combination';
@@ -38,6 +40,7 @@ export interface PhotoRepository {
   identifyPhoto(request: PhotoRequest): Promise<RecognitionResult>;
   retainPhoto(file: string): Promise<string>;
   saveHistory(entry: HistoryEntry): Promise<void>;
+  readonly history: HistoryDeletions;
 }
 
 /** The app's long-lived services the tab works with. */
@@ -117,6 +120,7 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
   private readonly _now: () => Date;
   private readonly _followRegionListener = () => this._followRegion();
   private readonly _followModeListener = () => this._followMode();
+  private _deletions: Subscription | null = null;
 
   constructor(
     private readonly _services: PhotoScreenServices,
@@ -201,6 +205,9 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
     this._services.regionStore.current.addListener(this._followRegionListener);
     _unawaited(this._loadRegion());
     this._services.photoMode.addListener(this._followModeListener);
+    this._deletions = this._services.repository.history.deletions.listen((id) =>
+      this._entryDeleted(id),
+    );
     this._services
       .disableWithoutModels()
       .catch((e: unknown) => console.debug(`Could not check the photo models: ${String(e)}`));
@@ -210,6 +217,7 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
   override dispose(): void {
     this._services.regionStore.current.removeListener(this._followRegionListener);
     this._services.photoMode.removeListener(this._followModeListener);
+    this._deletions?.cancel();
     super.dispose();
   }
 
@@ -537,6 +545,30 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
     this.observedAt = entry.observedAt ?? entry.createdAt;
     this.position = null;
     this.loadedAt = entry.createdAt;
+    this._rebuild();
+  }
+
+  /**
+   * The set's row was deleted in the history: the tab empties as at its start, so that nothing
+   * of the set (an identification under way, a photo added or left out) saves the row again.
+   * The date, position and region the user works with stay.
+   */
+  _entryDeleted(id: string): void {
+    if (!this.mounted || this.sessionId !== id) return;
+    this._set += 1;
+    this.photos = [];
+    this.selectedIndex = 0;
+    this.selectedBird = null;
+    this.framing = false;
+    this.walking = false;
+    this.zoomed = false;
+    this.sessionId = null;
+    this.createdAt = null;
+    this.savedObservedAt = null;
+    this.historyEntry = null;
+    this.regionLabel = null;
+    this.regionFixed = false;
+    this.loadedAt = null;
     this._rebuild();
   }
 
