@@ -14,6 +14,7 @@ import {
   vi,
 } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { StreamController } from '../../common/stream';
 import type {} from '../../../tools/fixtures/video';
 import type {} from '../../../tools/fixtures/video_file_fixtures';
 import { PHOTO_SPECIES } from '../../../tools/fixtures/pack_contents';
@@ -158,6 +159,7 @@ async function show(
       saved.push(entry);
       return Promise.resolve();
     },
+    history: { deletions: new StreamController<string>().stream },
   };
   const tabKey = createTabKey();
   const services = {

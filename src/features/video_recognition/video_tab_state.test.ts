@@ -3,6 +3,7 @@ import { deferred } from '../../../test/deferred';
 import type { Deferred } from '../../../test/deferred';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
+import { StreamController } from '../../common/stream';
 import { MemoryKeyValueStore } from '../../platform/key_value';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import type { VideoChannel } from '../../platform/video_channel';
@@ -102,6 +103,7 @@ async function setup(options: { models?: boolean } = {}) {
   const saved: HistoryEntry[] = [];
   let failSave: Error | null = null;
   let saveGate: Promise<void> | null = null;
+  const deletions = new StreamController<string>();
   const repository: VideoRepository = {
     offlinePhoto: {
       models: () =>
@@ -119,6 +121,7 @@ async function setup(options: { models?: boolean } = {}) {
       if (failSave) throw failSave;
       saved.push(entry);
     },
+    history: { deletions: deletions.stream },
   };
   const runs: Run[] = [];
   const places = new Map<string, BirdRegion>();
@@ -184,6 +187,8 @@ async function setup(options: { models?: boolean } = {}) {
       return gate;
     },
     setLive: (r: VideoResult | null) => (live = r),
+    /** The History tab deletes an entry. */
+    deleted: (id: string) => deletions.add(id),
     setChoice: (c: RegionChoice | null) => (choice = c),
     open: (entry: HistoryEntry, openCount: number) => {
       values = { ...values, entry, openCount };
@@ -424,6 +429,65 @@ describe('VideoRecognitionScreenState: entries', () => {
     expect(t.state.busy).toBe(false);
     for (const f of [...late.files, PICKED]) expect(await t.files.exists(f)).toBe(false);
   });
+
+  it('an entry deleted in the history leaves the tab, which offers nothing of it again', async () => {
+    const t = await setup();
+    await t.files.writeBytes(PICKED, new Uint8Array([0]));
+    const shown = savedEntry('entry-1', await recordWithBird(t.files, 'video_old'));
+    t.open(shown, 1);
+    await flush();
+    t.deleted('entry-2');
+    expect(t.state.entry).toBe(shown);
+    t.deleted('entry-1');
+    expect([t.state.entry, t.state.rows, t.state.chosen, t.state.readable]).toEqual([
+      null,
+      [],
+      null,
+      null,
+    ]);
+    await t.state.identifyAgain();
+    expect(t.runs).toEqual([]);
+    // The shell builds the tab again with the same opening: it stays empty.
+    t.open(shown, 1);
+    expect(t.state.entry).toBeNull();
+  });
+
+  it.each([
+    ['still identifying', false],
+    ['with its save begun', true],
+  ])(
+    'an entry deleted while it is identified again (%s) is never shown again',
+    async (_, saving) => {
+      const t = await setup();
+      await t.files.writeBytes(PICKED, new Uint8Array([0]));
+      const shown = savedEntry('entry-1', await recordWithBird(t.files, 'video_old'));
+      t.open(shown, 1);
+      await flush();
+      const gate = t.holdSaves();
+      const again = t.state.identifyAgain();
+      await flush();
+      const record = await recordWithBird(t.files, 'video_new');
+      if (saving) {
+        t.runs[0].answer.resolve(new VideoResult(record, 1000));
+        await flush();
+      }
+      t.deleted('entry-1');
+      if (!saving) {
+        expect(t.runs[0].request.isCancelled()).toBe(true);
+        t.runs[0].answer.resolve(null);
+      }
+      gate.resolve();
+      await again;
+      // A save begun before the delete lands before it, and the delete removes it.
+      expect(t.saved.map((e) => e.id)).toEqual(saving ? ['entry-1'] : []);
+      expect([t.state.entry, t.state.stats, t.state.error, t.state.busy]).toEqual([
+        null,
+        null,
+        null,
+        false,
+      ]);
+    },
+  );
 
   it('the same entry opened again is shown afresh; a rebuild with the same count is not', async () => {
     const t = await setup();

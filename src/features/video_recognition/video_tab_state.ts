@@ -4,6 +4,7 @@
  * keeps, and holds the selection that the result views share.
  */
 import { ChangeNotifier, ValueNotifier } from '../../common/observable';
+import type { Subscription } from '../../common/stream';
 import type { ViewState } from '../../common/view_state';
 import type { PickerTexts } from '../../l10n/picker_texts';
 import type { VideoTabTexts } from '../../l10n/video_tab_texts';
@@ -11,6 +12,7 @@ import type { FileSystem } from '../../platform/files';
 import type { VideoChannel } from '../../platform/video_channel';
 import { HistoryEntry } from '../history/history_entry';
 import { HistoryRepository } from '../history/history_repository';
+import type { HistoryDeletions } from '../history/history_repository';
 import type {
   ModelPackSheetArgs,
   PackMode,
@@ -73,6 +75,7 @@ export interface VideoRepository {
   readonly modelStore: PackStore;
   readonly api: Parameters<typeof mediaRegion>[2];
   saveHistory(entry: HistoryEntry): Promise<void>;
+  readonly history: HistoryDeletions;
 }
 
 export type VideoTabValues = Pick<
@@ -129,6 +132,7 @@ export class VideoRecognitionScreenState
   /** Counts entries shown: a run whose save ends after another entry was opened keeps it shown. */
   private _shows = 0;
   private _detachTab: (() => void) | null = null;
+  private _deletions: Subscription | null = null;
   private readonly _followRegion = () => {
     const current = this._deps.regionStore.current.value;
     if (this.disposed || sameRegion(current, this.region)) return;
@@ -186,6 +190,7 @@ export class VideoRecognitionScreenState
         }
       })
       .catch((e: unknown) => console.debug(`Could not load the region: ${String(e)}`));
+    this._deletions = this.repository.history.deletions.listen((id) => this._entryDeleted(id));
     if (this._props.entry !== null) this.show(this._props.entry);
   }
 
@@ -206,6 +211,7 @@ export class VideoRecognitionScreenState
   override dispose(): void {
     this._deps.regionStore.current.removeListener(this._followRegion);
     this._detachTab?.();
+    this._deletions?.cancel();
     this.cancelled = true;
     this.position.dispose();
     super.dispose();
@@ -234,6 +240,27 @@ export class VideoRecognitionScreenState
         this.notifyListeners();
       })
       .catch((e: unknown) => console.debug(`Readable check failed: ${String(e)}`));
+  }
+
+  /**
+   * The entry shown was deleted in the history: the tab empties as at its start. An identify
+   * again of it stops, and one whose save has begun is not shown (the delete, asked after that
+   * save, removes what it wrote).
+   */
+  private _entryDeleted(id: string): void {
+    if (this.disposed || this.entry?.id !== id) return;
+    if (this.busy) this.cancelled = true;
+    this._shows += 1;
+    this.entry = null;
+    this.rows = [];
+    this.chosen = null;
+    this.heard = null;
+    this.seekRequest = null;
+    this.position.value = 0;
+    this.readable = null;
+    this.error = null;
+    this.stats = null;
+    this.notifyListeners();
   }
 
   select(index: number, show = false): void {
