@@ -345,14 +345,7 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
     const append = options.append ?? false;
     if (!append) {
       this._props.onStartedNew();
-      this._set += 1;
-      this.photos = [];
-      this.sessionId = null;
-      this.createdAt = null;
-      this.savedObservedAt = null;
-      this.historyEntry = null;
-      this.regionLabel = null;
-      this.regionFixed = false;
+      this._emptySet();
     }
     this.photos = [...this.photos, ...files.map((file) => new PhotoItem(file))];
     this.selectedIndex = this.photos.length > 1 ? -1 : 0;
@@ -555,21 +548,26 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
    */
   _entryDeleted(id: string): void {
     if (!this.mounted || this.sessionId !== id) return;
-    this._set += 1;
-    this.photos = [];
+    this._emptySet();
     this.selectedIndex = 0;
     this.selectedBird = null;
     this.framing = false;
     this.walking = false;
     this.zoomed = false;
+    this.loadedAt = null;
+    this._rebuild();
+  }
+
+  /** No photo and no row: the next save starts a row of its own. */
+  private _emptySet(): void {
+    this._set += 1;
+    this.photos = [];
     this.sessionId = null;
     this.createdAt = null;
     this.savedObservedAt = null;
     this.historyEntry = null;
     this.regionLabel = null;
     this.regionFixed = false;
-    this.loadedAt = null;
-    this._rebuild();
   }
 
   _identifyAgain(): Promise<void> {

@@ -218,18 +218,7 @@ export class VideoRecognitionScreenState
   }
 
   show(entry: HistoryEntry): void {
-    const record = entry.video;
-    this._shows += 1;
-    this.entry = entry;
-    this.rows = record === null ? [] : VideoSpecies.of(record);
-    this.chosen = record !== null && record.birds.length > 0 ? 0 : null;
-    this.heard = null;
-    this.seekRequest = null;
-    this.position.value = 0;
-    this.readable = null;
-    this.error = null;
-    this.stats = null;
-    this.notifyListeners();
+    this._present(entry);
     const path = entry.localMediaPath;
     if (path.startsWith(LIVE_PREFIX)) return;
     VideoFrames.readable(this._deps.channel, path)
@@ -242,6 +231,22 @@ export class VideoRecognitionScreenState
       .catch((e: unknown) => console.debug(`Readable check failed: ${String(e)}`));
   }
 
+  /** Puts an entry on screen with nothing chosen, or none: the tab's empty start. */
+  private _present(entry: HistoryEntry | null): void {
+    const record = entry?.video ?? null;
+    this._shows += 1;
+    this.entry = entry;
+    this.rows = record === null ? [] : VideoSpecies.of(record);
+    this.chosen = record !== null && record.birds.length > 0 ? 0 : null;
+    this.heard = null;
+    this.seekRequest = null;
+    this.position.value = 0;
+    this.readable = null;
+    this.error = null;
+    this.stats = null;
+    this.notifyListeners();
+  }
+
   /**
    * The entry shown was deleted in the history: the tab empties as at its start. An identify
    * again of it stops, and one whose save has begun is not shown (the delete, asked after that
@@ -250,17 +255,7 @@ export class VideoRecognitionScreenState
   private _entryDeleted(id: string): void {
     if (this.disposed || this.entry?.id !== id) return;
     if (this.busy) this.cancelled = true;
-    this._shows += 1;
-    this.entry = null;
-    this.rows = [];
-    this.chosen = null;
-    this.heard = null;
-    this.seekRequest = null;
-    this.position.value = 0;
-    this.readable = null;
-    this.error = null;
-    this.stats = null;
-    this.notifyListeners();
+    this._present(null);
   }
 
   select(index: number, show = false): void {
