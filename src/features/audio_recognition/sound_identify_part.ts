@@ -188,6 +188,36 @@ export class SoundIdentifying {
     this.identifyForRegion();
   }
 
+  /**
+   * The recording shown was deleted in the history: the tab goes back to its start, and an
+   * identify again under way drops its answer, so nothing saves the row again.
+   */
+  async leaveDeleted(id: string): Promise<void> {
+    const view = this.view;
+    const ctx = this.ctx;
+    if (view.disposed || view.savedEntry?.id !== id) return;
+    this._identifyRun += 1;
+    this._regionChanged = false;
+    this.links.resetReview();
+    ctx.spectrogram.reset();
+    view.heard.clear();
+    view.identifying = false;
+    view.identifyingAgain = false;
+    view.recordingPath = null;
+    view.recordingRegion = null;
+    view.result = null;
+    view.resultOnDevice = null;
+    view.message = null;
+    view.retryable = false;
+    view.savedAt = null;
+    view.elapsed = 0;
+    view.duration = 0;
+    view.position = 0;
+    ctx.rebuild();
+    await ctx.player.stop();
+    await this.links.recording.discardTempRecording();
+  }
+
   // The region and the on-device switch.
 
   readonly followRegion = (): void => {

@@ -1,6 +1,7 @@
 import { act, Profiler } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../../test/deferred';
+import { StreamController } from '../../common/stream';
 import { MemoryKeyValueStore } from '../../platform/key_value';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import { HistoryEntry } from '../history/history_entry';
@@ -139,6 +140,7 @@ function fixture(options: { pictures?: SoundTabServices['createSpectrogram'] } =
       f.saved.push(entry);
       return Promise.resolve();
     },
+    history: { deletions: new StreamController<string>().stream },
   };
   const props: AudioRecognitionScreenViewProps = {
     repository,

@@ -286,6 +286,9 @@ class FakeRepository implements SoundRepository {
   }> = [];
   saveFails = false;
   histories: HistoryEntry[] = [];
+  /** Ids deleted in the history, as the History tab tells them. */
+  readonly deletions = new StreamController<string>();
+  readonly history = { deletions: this.deletions.stream };
 
   constructor(
     private readonly _files: MemoryFileSystem,
@@ -1607,5 +1610,36 @@ describe('tab life', () => {
     await h.state.identifySelection();
     expect(h.state.selectionError).toBe(texts.errorGeneral);
     expect(h.state.identifyingSelection).toBe(false);
+  });
+});
+
+describe('a recording deleted in the history', () => {
+  it.each([
+    ['opened from the history', true],
+    ['recorded on the tab', false],
+  ])('%s leaves the tab, and nothing of it is saved again', async (_, fromHistory) => {
+    const h = makeTab();
+    const temp = fromHistory ? null : await record(h, 44_100);
+    if (fromHistory) await openEntry(h, 2);
+    const id = h.state.savedEntry!.id;
+    const late = deferred<RecognitionResult>();
+    h.repository.answers.push(late.promise);
+    const again = h.state.identifyAgain();
+    await settle();
+    expect(h.state.identifying).toBe(true);
+    h.repository.deletions.add(`${id}-other`);
+    expect(h.state.savedEntry?.id).toBe(id);
+    h.repository.deletions.add(id);
+    await settle();
+    expect([h.state.savedEntry, h.state.result, h.state.recordingPath]).toEqual([null, null, null]);
+    expect([h.state.reviewing, h.state.busy, h.state.duration]).toEqual([false, false, 0]);
+    late.resolve(result(['kiwi']));
+    await again;
+    // A region change owes nothing for a record that is gone.
+    h.regions.current.value = region('AU', 'Australia');
+    await settle();
+    expect(h.repository.histories).toEqual([]);
+    expect(h.state.result).toBeNull();
+    if (temp !== null) expect(await h.files.exists(temp)).toBe(false);
   });
 });
