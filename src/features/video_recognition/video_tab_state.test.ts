@@ -307,7 +307,7 @@ describe('VideoRecognitionScreenState: choosing a video', () => {
     expect(t.state.busy).toBe(false);
     await picking;
     expect(t.runs).toEqual([]);
-    expect(t.state.errorText()).toBeNull();
+    expect(t.state.error).toBeNull();
     expect(await t.files.exists(PICKED)).toBe(false);
   });
 
