@@ -1,13 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import zlib from 'node:zlib';
 import license from 'rollup-plugin-license';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
-import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { tsImport } from 'tsx/esm/api';
+import { compressedCopies } from './tools/compressed_copies';
 import type * as SeedScheme from './src/common/seed_scheme';
 
 // The theme's colours that come from the seed, worked out once here rather than at every start,
@@ -105,29 +104,6 @@ function writeLicenses(): Plugin {
   };
 }
 
-// Brotli and gzip copies beside each file, which the server sends to browsers that take them.
-// Fonts (woff, woff2) are compressed already and gain nothing; wasm shrinks to a third or less.
-const COMPRESSIBLE = /\.(html|css|js|mjs|json|txt|svg|webmanifest|wasm)$/;
-// The model runtimes' wasm (9-15 MB each, fetched when a model first runs): brotli's top quality
-// takes 10-20 s apiece for a tenth fewer bytes, so these get a quicker level with a wide window.
-const RUNTIME_WASM = /\/(ort-wasm|litert_wasm)[^/]*\.wasm$/;
-
-const compressed = [
-  compression({ include: COMPRESSIBLE, exclude: RUNTIME_WASM }),
-  compression({
-    include: RUNTIME_WASM,
-    algorithms: [
-      defineAlgorithm('gzip', { level: 6 }),
-      defineAlgorithm('brotliCompress', {
-        params: {
-          [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
-          [zlib.constants.BROTLI_PARAM_LGWIN]: 24,
-        },
-      }),
-    ],
-  }),
-];
-
 const pwa = VitePWA({
   strategies: 'injectManifest',
   srcDir: 'src',
@@ -180,7 +156,7 @@ export default defineConfig({
     collectLicenses(),
     writeLicenses(),
     pwa,
-    ...compressed,
+    ...compressedCopies(),
   ],
   // These packages locate their own .wasm files next to their modules; pre-bundling moves them.
   optimizeDeps: { exclude: ['onnxruntime-web', '@sqlite.org/sqlite-wasm', '@litertjs/core'] },
