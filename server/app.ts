@@ -8,14 +8,41 @@ import { decideRelay, isRelayPath } from './relay_paths';
 import { registerHttpRelay, registerLiveRelay } from './relay';
 import { SECURITY_HEADERS, registerStaticFiles } from './static_files';
 
-// Only method, path and status reach the log: headers carry the key, queries carry positions.
-const serializers = {
-  req: (req: IncomingMessage | { method?: string; url?: string }) => ({
-    method: req.method,
-    path: (req.url ?? '').split('?', 1)[0],
-  }),
-  res: (res: ServerResponse | { statusCode?: number }) => ({ statusCode: res.statusCode }),
-};
+/** `text` with every copy of `key` (in any letter case) overwritten with "*". */
+export function maskKeyText(text: string, key: string | undefined): string {
+  if (key === undefined || key === '') return text;
+  const escaped = key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return text.replace(new RegExp(escaped, 'gi'), '*'.repeat(key.length));
+}
+
+/**
+ * What reaches the log. Only method, path and status of a request: headers carry the key,
+ * queries carry positions. Of an error only its kind, message and code: Node's parse errors
+ * carry the peer's raw bytes (`rawPacket`), which may hold the key in a form no mask finds.
+ */
+function logSerializers(key: string | undefined) {
+  return {
+    req: (req: IncomingMessage | { method?: string; url?: string }) => ({
+      method: req.method,
+      path: (req.url ?? '').split('?', 1)[0],
+    }),
+    res: (res: ServerResponse | { statusCode?: number }) => ({ statusCode: res.statusCode }),
+    err: (error: unknown) => {
+      const e = error instanceof Error ? error : new Error(String(error));
+      const code = (e as { code?: unknown }).code;
+      return {
+        type: e.name,
+        message: maskKeyText(e.message, key),
+        ...(typeof code === 'string' && { code: maskKeyText(code, key) }),
+      };
+    },
+  };
+}
+
+/** Log lines as they are written out, the key masked in whatever a line still holds. */
+function maskedLog(key: string | undefined, out: { write(line: string): void }) {
+  return { write: (line: string) => out.write(maskKeyText(line, key)) };
+}
 
 function declaredLength(request: IncomingMessage): number | undefined {
   const value = request.headers['content-length'];
@@ -41,7 +68,11 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const app = Fastify({
     logger:
       config.logger === true
-        ? { level: 'info', serializers, ...(config.logStream && { stream: config.logStream }) }
+        ? {
+            level: 'info',
+            serializers: logSerializers(config.recognitionApiKey),
+            stream: maskedLog(config.recognitionApiKey, config.logStream ?? process.stdout),
+          }
         : false,
     // One line of our own per request instead (below).
     logController: new LogController({ disableRequestLogging: true }),

@@ -139,3 +139,61 @@ describe('the relay own failures, as the app sees them', () => {
     expect(describeRecognitionError(texts, error)).toBe(texts.errorServiceStatus(code));
   });
 });
+
+/** The key as a log could carry it: as text in either case, and as its bytes in any spelling. */
+function keyForms(key: string): string[] {
+  const bytes = Buffer.from(key, 'latin1');
+  return [
+    key,
+    key.toUpperCase(),
+    bytes.toString('hex'),
+    bytes.toString('base64'),
+    // How a logged Buffer reads in JSON: its bytes as a list of numbers.
+    [...bytes.subarray(0, 16)].join(','),
+  ];
+}
+
+describe('the key in no log line', () => {
+  let upstream: TestUpstream;
+  beforeAll(async () => {
+    upstream = await startTestUpstream();
+  });
+  afterAll(async () => {
+    await upstream.stop();
+  });
+
+  it.each<[string, Responder]>([
+    [
+      'a header line over the size Node reads, after one that echoes the key',
+      (_req, res) => {
+        res.writeHead(200, { 'x-echo': KEY, 'x-pad': 'a'.repeat(20_000) });
+        res.end('{}');
+      },
+    ],
+    [
+      'a header line Node cannot parse, after one that echoes the key',
+      (_req, res) => {
+        res.socket?.end(`HTTP/1.1 200 OK\r\nx-echo: ${KEY}\r\nbad header\r\n\r\n`);
+      },
+    ],
+  ])('when the upstream sends %s', async (_name, responder) => {
+    upstream.respond = responder;
+    const lines: string[] = [];
+    const server = await startServer({
+      recognitionBaseUrl: new URL(upstream.url),
+      recognitionApiKey: KEY,
+      logger: true,
+      logStream: { write: (line) => lines.push(line) },
+    });
+    try {
+      const answer = await fetch(`${server.url}/api/v1/regions?query=wa`);
+      expect(answer.status).toBe(502);
+    } finally {
+      await server.app.close();
+    }
+    const log = lines.join('\n');
+    // The failure itself is logged, only without its bytes.
+    expect(log).toMatch(/"code":"HPE_/);
+    for (const form of keyForms(KEY)) expect(log).not.toContain(form);
+  });
+});
