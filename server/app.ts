@@ -17,7 +17,7 @@ export function maskKeyText(text: string, key: string | undefined): string {
 
 /**
  * What reaches the log. Only method, path and status of a request: headers carry the key,
- * queries carry positions. Of an error only its kind, message and code: Node's parse errors
+ * queries carry positions. Of an error only its kind, message, stack and code: Node's parse errors
  * carry the peer's raw bytes (`rawPacket`), which may hold the key in a form no mask finds.
  */
 function logSerializers(key: string | undefined) {
@@ -33,6 +33,7 @@ function logSerializers(key: string | undefined) {
       return {
         type: e.name,
         message: maskKeyText(e.message, key),
+        stack: maskKeyText(e.stack ?? '', key),
         ...(typeof code === 'string' && { code: maskKeyText(code, key) }),
       };
     },

@@ -25,6 +25,7 @@ import {
   decodedBody,
   maskKey,
   relayedHeaders,
+  unpackedBound,
 } from './upstream_answer';
 
 // Headers of the page that never travel on: the page has no business sending credentials of
@@ -154,24 +155,33 @@ export async function registerHttpRelay(app: FastifyInstance, config: ServerConf
       return reply;
     }
     const url = upstreamUrl(peer.base, upstreamPath(decision), decision.query);
-    let failed = false;
+    // The plugin may report a failure and still hand over the answer (a status out of range).
+    let answered = false;
     return reply.from(url.href, {
       rewriteRequestHeaders: (_req, headers) => forwardedHeaders(headers, peer.key),
       rewriteHeaders: (headers) => relayedHeaders(headers, key),
       onResponse: (_request, r, res) => {
         // What the plugin hands over at run time: the upstream's head and its body.
         const answer = res as unknown as { headers: IncomingHttpHeaders; stream: Readable };
-        sendUpstreamBody(r, answer.stream, answer.headers);
+        if (answered) answer.stream.destroy();
+        else sendUpstreamBody(r, answer.stream, answer.headers);
       },
       // The upstream's 503 is the app's to see, not a reason to ask again.
       retryDelay: () => null,
       onError: (r, { error }) => {
         // A broken upload reports itself twice: through its body and through its request.
-        if (failed || r.sent) return;
-        failed = true;
+        if (answered || r.sent) return;
+        answered = true;
         if (isUploadTooLarge(error)) {
           void r.header('connection', 'close');
           refuse(r, 413, 'Upload too large');
+          return;
+        }
+        const code = 'code' in error ? error.code : undefined;
+        if (code === 'FST_REPLY_FROM_BAD_GATEWAY') {
+          // The service did answer, with a status HTTP does not have: its failure, not ours.
+          for (const name of RELAYED_RESPONSE_HEADERS) r.removeHeader(name);
+          refuse(r, 502, 'Upstream answered with an invalid status');
           return;
         }
         const timedOut = 'statusCode' in error && error.statusCode === 504;
@@ -196,18 +206,41 @@ export async function registerHttpRelay(app: FastifyInstance, config: ServerConf
     if (decoder !== null) {
       // The decoded length is not the one the upstream declared.
       reply.removeHeader('content-length');
-      stages.push(decoder);
+      stages.push(decoder, unpackedBound(limits.unpackedMax));
     }
     if (key !== undefined) stages.push(new KeyMask(key));
-    if (stages.length === 1) {
-      void reply.send(body);
-      return;
-    }
-    // A failure anywhere ends the last stage with it, which breaks off the page's answer.
-    const last = stages[stages.length - 1] as Transform;
-    pipeline(stages, () => undefined);
-    void reply.send(last);
+    // A failure anywhere ends the last stage with it; once bytes have gone out, that breaks off
+    // the page's answer.
+    const out = stages.length === 1 ? body : (stages[stages.length - 1] as Transform);
+    if (stages.length > 1) pipeline(stages, () => undefined);
+    else body.on('error', () => undefined);
+    // Until the first byte the page has been told nothing, so a failure up to then (a body
+    // that does not unpack, an upstream gone before the key mask let anything through) can
+    // still be answered as the relay's own.
+    firstBytes(out).then(
+      () => void reply.send(out),
+      () => {
+        for (const name of RELAYED_RESPONSE_HEADERS) reply.removeHeader(name);
+        failRelay(reply, 502, 'unreachable', 'Upstream failed');
+      },
+    );
   }
+}
+
+/** Settles once `stream` has its first bytes (or its end) ready to read, or fails with it. */
+function firstBytes(stream: Readable): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const ready = () => {
+      stream.off('error', failed);
+      resolve();
+    };
+    const failed = (e: Error) => {
+      stream.off('readable', ready);
+      reject(e);
+    };
+    stream.once('readable', ready);
+    stream.once('error', failed);
+  });
 }
 
 function rejectUpgrade(socket: Duplex, status: number, text: string): void {

@@ -1,3 +1,4 @@
+import { brotliCompressSync, deflateRawSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ModelPack, ModelPackFile } from '../src/features/model_packs/model_pack';
 import { PublishedModelPacks } from '../src/features/model_packs/model_pack_source';
@@ -51,15 +52,46 @@ const CALLS: Array<[string, Peer, (base: string) => Promise<unknown>]> = [
     'a model file',
     'models',
     async (base) => {
-      for await (const _chunk of models(base).modelFile(pack, 'model.tflite')) break;
+      for await (const _chunk of models(base).modelFile(pack, 'model.tflite'));
     },
   ],
 ];
+
+/** An answer whose head is fine and whose body is not: bytes, then an end or a dropped socket. */
+const broken =
+  (headers: Record<string, string>, body: Buffer | string, then: 'end' | 'drop'): Responder =>
+  (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json', ...headers });
+    if (then === 'end') {
+      res.end(body);
+      return;
+    }
+    res.write(body);
+    setTimeout(() => res.socket?.destroy(), 20);
+  };
 
 const SITUATIONS: Array<[string, Situation, new (...a: never[]) => Error, string]> = [
   ['no peer configured', { kind: 'none' }, HttpConnectionException, texts.errorConnection],
   ['an unreachable peer', { kind: 'unreachable' }, HttpConnectionException, texts.errorConnection],
   ['a peer too slow', { kind: 'silent' }, HttpTimeoutException, texts.errorTimeout],
+  [
+    'a body labelled gzip that is not',
+    broken({ 'content-encoding': 'gzip' }, '{"plain":true}', 'end'),
+    HttpConnectionException,
+    texts.errorConnection,
+  ],
+  [
+    'a body labelled deflate that is raw deflate',
+    broken({ 'content-encoding': 'deflate' }, deflateRawSync('[]'), 'end'),
+    HttpConnectionException,
+    texts.errorConnection,
+  ],
+  [
+    'a peer gone after 10 of 100 bytes',
+    broken({ 'content-length': '100' }, '[' + ' '.repeat(9), 'drop'),
+    HttpConnectionException,
+    texts.errorConnection,
+  ],
 ];
 
 function api(base: string, files = new MemoryFileSystem()): RecognitionApi {
@@ -129,6 +161,9 @@ describe('the relay own failures, as the app sees them', () => {
       502,
     ],
     ['a 504 of the service itself', status(504), 504],
+    // The service answered, with a status HTTP does not have: a plain 502, not the relay's.
+    ['a status of 600', status(600), 502],
+    ['a status of 999', status(999), 502],
   ])('keeps %s a status of the service', async (_name, responder, code) => {
     const server = await relayTo('service', responder);
     const error = await api(server.url)
@@ -195,5 +230,82 @@ describe('the key in no log line', () => {
     // The failure itself is logged, only without its bytes.
     expect(log).toMatch(/"code":"HPE_/);
     for (const form of keyForms(KEY)) expect(log).not.toContain(form);
+  });
+});
+
+describe('an answer the relay unpacks', () => {
+  const BOUND = 64 * 1024;
+  let upstream: TestUpstream;
+  let server: RunningServer;
+  beforeAll(async () => {
+    upstream = await startTestUpstream();
+    server = await startServer({
+      recognitionBaseUrl: new URL(upstream.url),
+      recognitionApiKey: KEY,
+      limits: { unpackedMax: BOUND },
+    });
+  });
+  afterAll(async () => {
+    await server.app.close();
+    await upstream.stop();
+  });
+
+  async function received(body: Buffer, encoding: string) {
+    upstream.respond = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': encoding });
+      res.end(body);
+    };
+    const answer = await fetch(`${server.url}/api/v1/regions?query=wa`);
+    let bytes = 0;
+    let complete = true;
+    try {
+      for await (const chunk of answer.body!) bytes += (chunk as Uint8Array).length;
+    } catch {
+      complete = false;
+    }
+    return {
+      status: answer.status,
+      failure: answer.headers.get(RELAY_FAILURE_HEADER),
+      bytes,
+      complete,
+    };
+  }
+
+  it('passes an answer of exactly the bound whole', async () => {
+    expect(await received(gzipSync(Buffer.alloc(BOUND, 32)), 'gzip')).toEqual({
+      status: 200,
+      failure: null,
+      bytes: BOUND,
+      complete: true,
+    });
+  });
+
+  it('stops a brotli bomb at the bound and breaks the answer off', async () => {
+    const bomb = brotliCompressSync(Buffer.alloc(64 * BOUND, 32));
+    expect(bomb.length).toBeLessThan(1024);
+    const outcome = await received(bomb, 'br');
+    expect(outcome.complete).toBe(false);
+    expect(outcome.bytes).toBeLessThanOrEqual(BOUND);
+  });
+
+  it('answers the relay own 502 when the bound is passed before the first byte went out', async () => {
+    // One decoded chunk (zlib writes 16 KiB at a time) is already past a bound this small.
+    const small = await startServer({
+      recognitionBaseUrl: new URL(upstream.url),
+      recognitionApiKey: KEY,
+      limits: { unpackedMax: 100 },
+    });
+    try {
+      upstream.respond = (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+        res.end(gzipSync(Buffer.alloc(4096, 32)));
+      };
+      const error = await api(small.url)
+        .searchRegions('wa')
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HttpConnectionException);
+    } finally {
+      await small.app.close();
+    }
   });
 });
