@@ -6,6 +6,7 @@ import type {
   RawServerBase,
   RouteGenericInterface,
 } from 'fastify';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import {
   Transform,
@@ -64,6 +65,21 @@ function failRelay(reply: AnyReply, status: number, failure: RelayFailure, text:
 /** An upload that grew past the limit while it streamed (one without a declared length). */
 class UploadTooLarge extends Error {
   override name = 'UploadTooLarge';
+}
+
+/**
+ * The signal of the page's request being relayed just now. The plugin takes no signal of its
+ * own per request, so it reads this one from its request options as it makes each request.
+ */
+const pageGone = new AsyncLocalStorage<AbortSignal>();
+
+/** A signal that aborts when the page's connection closes before its answer was complete. */
+function abortedWhenGone(reply: FastifyReply): AbortSignal {
+  const abort = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) abort.abort();
+  });
+  return abort.signal;
 }
 
 /** Passes a request body on, failing it once more than `limit` bytes have come. */
@@ -130,7 +146,15 @@ export async function registerHttpRelay(app: FastifyInstance, config: ServerConf
     );
     await relay.register(replyFrom, {
       disableRequestLogging: true,
-      http: { requestOptions: { timeout: limits.upstreamIdleMs } },
+      http: {
+        requestOptions: {
+          timeout: limits.upstreamIdleMs,
+          // Read as each upstream request is made, inside `reply.from` (see `relayHandler`).
+          get signal() {
+            return pageGone.getStore();
+          },
+        },
+      },
     });
 
     relay.route({
@@ -157,39 +181,44 @@ export async function registerHttpRelay(app: FastifyInstance, config: ServerConf
     const url = upstreamUrl(peer.base, upstreamPath(decision), decision.query);
     // The plugin may report a failure and still hand over the answer (a status out of range).
     let answered = false;
-    return reply.from(url.href, {
-      rewriteRequestHeaders: (_req, headers) => forwardedHeaders(headers, peer.key),
-      rewriteHeaders: (headers) => relayedHeaders(headers, key),
-      onResponse: (_request, r, res) => {
-        // What the plugin hands over at run time: the upstream's head and its body.
-        const answer = res as unknown as { headers: IncomingHttpHeaders; stream: Readable };
-        if (answered) answer.stream.destroy();
-        else sendUpstreamBody(r, answer.stream, answer.headers);
-      },
-      // The upstream's 503 is the app's to see, not a reason to ask again.
-      retryDelay: () => null,
-      onError: (r, { error }) => {
-        // A broken upload reports itself twice: through its body and through its request.
-        if (answered || r.sent) return;
-        answered = true;
-        if (isUploadTooLarge(error)) {
-          void r.header('connection', 'close');
-          refuse(r, 413, 'Upload too large');
-          return;
-        }
-        const code = 'code' in error ? error.code : undefined;
-        if (code === 'FST_REPLY_FROM_BAD_GATEWAY') {
-          // The service did answer, with a status HTTP does not have: its failure, not ours.
-          for (const name of RELAYED_RESPONSE_HEADERS) r.removeHeader(name);
-          refuse(r, 502, 'Upstream answered with an invalid status');
-          return;
-        }
-        const timedOut = 'statusCode' in error && error.statusCode === 504;
-        // The upstream's address is not in the text: the page only needs to know it failed.
-        if (timedOut) failRelay(r, 504, 'timeout', 'Upstream timed out');
-        else failRelay(r, 502, 'unreachable', 'Upstream failed');
-      },
-    });
+    // A page that leaves, or whose upload is dropped, ends the upstream request with it, rather
+    // than leave it open until the upstream's idle limit.
+    const gone = abortedWhenGone(reply);
+    return pageGone.run(gone, () =>
+      reply.from(url.href, {
+        rewriteRequestHeaders: (_req, headers) => forwardedHeaders(headers, peer.key),
+        rewriteHeaders: (headers) => relayedHeaders(headers, key),
+        onResponse: (_request, r, res) => {
+          // What the plugin hands over at run time: the upstream's head and its body.
+          const answer = res as unknown as { headers: IncomingHttpHeaders; stream: Readable };
+          if (answered) answer.stream.destroy();
+          else sendUpstreamBody(r, answer.stream, answer.headers);
+        },
+        // The upstream's 503 is the app's to see, not a reason to ask again.
+        retryDelay: () => null,
+        onError: (r, { error }) => {
+          // A broken upload reports itself twice: through its body and through its request.
+          if (answered || r.sent || gone.aborted) return;
+          answered = true;
+          if (isUploadTooLarge(error)) {
+            void r.header('connection', 'close');
+            refuse(r, 413, 'Upload too large');
+            return;
+          }
+          const code = 'code' in error ? error.code : undefined;
+          if (code === 'FST_REPLY_FROM_BAD_GATEWAY') {
+            // The service did answer, with a status HTTP does not have: its failure, not ours.
+            for (const name of RELAYED_RESPONSE_HEADERS) r.removeHeader(name);
+            refuse(r, 502, 'Upstream answered with an invalid status');
+            return;
+          }
+          const timedOut = 'statusCode' in error && error.statusCode === 504;
+          // The upstream's address is not in the text: the page only needs to know it failed.
+          if (timedOut) failRelay(r, 504, 'timeout', 'Upstream timed out');
+          else failRelay(r, 502, 'unreachable', 'Upstream failed');
+        },
+      }),
+    );
   }
 
   /** The body as the page may see it: decoded, and with every copy of the key masked. */

@@ -11,6 +11,8 @@ export interface SeenRequest {
   /** Body bytes received so far; grows while a streamed body arrives. */
   bodyBytes: number;
   body: Buffer[];
+  /** The relay dropped the connection before this request was answered. */
+  dropped: boolean;
 }
 
 export type Responder = (request: SeenRequest, response: ServerResponse) => void;
@@ -62,8 +64,10 @@ export async function startTestUpstream(): Promise<TestUpstream> {
       headers: req.headers,
       bodyBytes: 0,
       body: [],
+      dropped: false,
     };
     upstream.requests.push(seen);
+    res.once('close', () => (seen.dropped = !res.writableFinished));
     req.on('data', (chunk: Buffer) => {
       seen.body.push(chunk);
       seen.bodyBytes += chunk.length;
