@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { isServedHost } from './hosts';
 import {
   livePage,
+  rawExchange,
   opened,
   rawRequest,
   refusedWith,
@@ -61,6 +62,24 @@ describe('who may use the server', () => {
     const app = await rawRequest(server, 'GET / HTTP/1.1', { Host: `evil.example:${port}` });
     expect(statusOf(app)).toBe(421);
     expect(service.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a request', 'GET /api/v1/regions?query=x HTTP/1.1\r\nConnection: close\r\n'],
+    [
+      'a live socket',
+      'GET /api/v1/recognize/audio/stream HTTP/1.1\r\nUpgrade: websocket\r\n' +
+        'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n',
+    ],
+  ])('refuses %s with two Host headers, the first its own', async (_name, head) => {
+    const { text } = await rawExchange(
+      server.url,
+      `${head}Host: 127.0.0.1:${port}\r\nHost: evil.example\r\nOrigin: http://127.0.0.1:${port}\r\n\r\n`,
+    );
+    expect(statusOf(text)).toBe(400);
+    expect(service.requests).toHaveLength(0);
+    expect(sockets).toBe(0);
   });
 
   it.each<[string, (port: number) => Record<string, string>, number]>([

@@ -1,9 +1,9 @@
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { limitsOf, type ServerConfig } from './config';
-import { isOwnOrigin, isServedHost, type HostRules } from './hosts';
+import { hasRepeatedHost, isOwnOrigin, isServedHost, type HostRules } from './hosts';
 import { decideRelay, isRelayPath } from './relay_paths';
 import { registerHttpRelay, registerLiveRelay } from './relay';
 import { SECURITY_HEADERS, registerStaticFiles } from './static_files';
@@ -45,6 +45,32 @@ function maskedLog(key: string | undefined, out: { write(line: string): void }) 
   return { write: (line: string) => out.write(maskKeyText(line, key)) };
 }
 
+/** What Node answers a request it refuses itself, by Fastify's label for the failure. */
+const REFUSED_STATUS = { timeout: 408, header_overflow: 431, error: 400 } as const;
+
+/**
+ * One request line per request, ours (below) instead of Fastify's. Requests that Node refuses
+ * before they reach a route (a head that does not parse, one that stalls) get a line here.
+ */
+class RequestLog extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+
+  override clientError(
+    logger: FastifyBaseLogger,
+    _server: FastifyInstance,
+    error: Error,
+    label: keyof typeof REFUSED_STATUS,
+  ): void {
+    const code = (error as { code?: unknown }).code;
+    logger.info(
+      { status: REFUSED_STATUS[label], ...(typeof code === 'string' && { code }) },
+      'request',
+    );
+  }
+}
+
 function declaredLength(request: IncomingMessage): number | undefined {
   const value = request.headers['content-length'];
   return value === undefined ? undefined : Number(value);
@@ -75,8 +101,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
             stream: maskedLog(config.recognitionApiKey, config.logStream ?? process.stdout),
           }
         : false,
-    // One line of our own per request instead (below).
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new RequestLog(),
     // Closes a request whose whole body has not arrived by then, however slowly it trickles.
     requestTimeout: limits.requestTimeoutMs,
     http: {
@@ -94,6 +119,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   app.addHook('onRequest', async (request, reply) => {
+    if (hasRepeatedHost(request.raw.rawHeaders)) {
+      return reply.code(400).type('text/plain; charset=utf-8').send('More than one Host');
+    }
     // A page of another site that rebinds its name to our address still sends that name.
     if (!isServedHost(request.headers.host, hostRules())) {
       return reply.code(421).type('text/plain; charset=utf-8').send('Misdirected request');

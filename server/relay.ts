@@ -18,7 +18,7 @@ import {
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { RELAY_FAILURE_HEADER, type RelayFailure } from '../src/platform/http';
 import { limitsOf, type ServerConfig, type ServerLimits } from './config';
-import { isOwnOrigin, isServedHost, type HostRules } from './hosts';
+import { hasRepeatedHost, isOwnOrigin, isServedHost, type HostRules } from './hosts';
 import { decideRelay, isRelayPath, upstreamUrl, type RelayDecision } from './relay_paths';
 import {
   KeyMask,
@@ -385,6 +385,10 @@ export function registerLiveRelay(
       );
       if (text !== undefined) rejectUpgrade(socket, status, text);
     };
+    if (hasRepeatedHost(request.rawHeaders)) {
+      answer(400, 'Bad Request');
+      return;
+    }
     const rules = hostRules();
     if (!isServedHost(request.headers.host, rules)) {
       answer(421, 'Misdirected Request');
