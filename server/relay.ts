@@ -19,7 +19,13 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { RELAY_FAILURE_HEADER, type RelayFailure } from '../src/platform/http';
 import { limitsOf, type ServerConfig, type ServerLimits } from './config';
 import { hasRepeatedHost, isOwnOrigin, isServedHost, type HostRules } from './hosts';
-import { decideRelay, isRelayPath, upstreamUrl, type RelayDecision } from './relay_paths';
+import {
+  decideRelay,
+  isRelayPath,
+  liveUpstreamUrl,
+  upstreamUrl,
+  type RelayDecision,
+} from './relay_paths';
 import {
   KeyMask,
   RELAYED_RESPONSE_HEADERS,
@@ -417,8 +423,7 @@ export function registerLiveRelay(
       answer(503, 'Service Unavailable');
       return;
     }
-    const url = upstreamUrl(peer.base, decision.path, decision.query);
-    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    const url = liveUpstreamUrl(peer.base, decision.path, decision.query);
     const service = new WebSocket(url, {
       headers: { 'X-API-Key': peer.key ?? '' },
       handshakeTimeout: limits.liveConnectMs,
