@@ -155,6 +155,9 @@ export async function registerHttpRelay(app: FastifyInstance, config: ServerConf
       http: {
         requestOptions: {
           timeout: limits.upstreamIdleMs,
+          // The plugin turns certificate checks off unless told: the key goes only to a peer
+          // that proves who it is.
+          rejectUnauthorized: true,
           // Read as each upstream request is made, inside `reply.from` (see `relayHandler`).
           get signal() {
             return pageGone.getStore();

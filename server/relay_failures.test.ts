@@ -1,3 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { brotliCompressSync, deflateRawSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ModelPack, ModelPackFile } from '../src/features/model_packs/model_pack';
@@ -16,7 +22,7 @@ import {
   RELAY_FAILURE_HEADER,
 } from '../src/platform/http';
 import type { ServerConfig } from './config';
-import { KEY, startServer, type RunningServer } from './test_relay';
+import { KEY, livePage, refusedWith, startServer, type RunningServer } from './test_relay';
 import { startTestUpstream, type Responder, type TestUpstream } from './test_upstream';
 
 const texts = AppLocalizationsEn;
@@ -307,5 +313,71 @@ describe('an answer the relay unpacks', () => {
     } finally {
       await small.app.close();
     }
+  });
+});
+
+/** A certificate for 127.0.0.1 that no authority signed, made fresh with openssl. */
+function selfSigned(): { key: Buffer; cert: Buffer } {
+  const dir = mkdtempSync(join(tmpdir(), 'relay-tls-'));
+  try {
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('an https peer whose certificate nobody signed', () => {
+  let peer: HttpsServer;
+  let server: RunningServer;
+  const keysSeen: unknown[] = [];
+  beforeAll(async () => {
+    peer = createHttpsServer(selfSigned(), (req, res) => {
+      keysSeen.push(req.headers['x-api-key']);
+      res.end('[]');
+    });
+    peer.on('upgrade', (req, socket) => {
+      keysSeen.push(req.headers['x-api-key']);
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+    const base = new URL(`https://127.0.0.1:${(peer.address() as AddressInfo).port}`);
+    server = await startServer({ recognitionBaseUrl: base, recognitionApiKey: KEY });
+  });
+  afterAll(async () => {
+    await server.app.close();
+    peer.closeAllConnections();
+    await new Promise((resolve) => peer.close(resolve));
+  });
+
+  it('never gets the key, and the app sees a failed connection', async () => {
+    const error = await api(server.url)
+      .searchRegions('wa')
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpConnectionException);
+    expect(await refusedWith(livePage(server))).toBe(502);
+    expect(keysSeen).toEqual([]);
   });
 });
