@@ -4,11 +4,18 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import { useId } from 'react';
+import { createContext, useContext, useId } from 'react';
 import type { ReactNode } from 'react';
 import { useL10n } from '../l10n/l10n_context';
 import { useCoveringPage } from './modal_host';
 import { appBarTitle } from './theme';
+
+const PageTitleIdContext = createContext<string | undefined>(undefined);
+
+/** The id for the visible heading of a page whose bar shows no title: the page is named by it. */
+export function usePageTitleId(): string | undefined {
+  return useContext(PageTitleIdContext);
+}
 
 /**
  * A full page over the app: a bar with the back action and, when given, the page's title, then
@@ -17,9 +24,8 @@ import { appBarTitle } from './theme';
 export function Page(props: {
   /** Names the page for tests (`data-page`). */
   name: string;
-  /** Shown in the bar; a page without one names itself by `label`. */
+  /** Shown in the bar; without it the content's heading bears `usePageTitleId()`. */
   title?: string;
-  label?: string;
   onBack: () => void;
   /** Content runs edge to edge instead of inside the page's margins (lists of rows). */
   fullBleed?: boolean;
@@ -36,10 +42,9 @@ export function Page(props: {
       onClose={props.onBack}
       data-page={props.name}
       inert={covered}
-      aria-labelledby={props.title !== undefined ? titleId : undefined}
+      aria-labelledby={titleId}
       slotProps={{
         paper: {
-          'aria-label': props.title === undefined ? props.label : undefined,
           sx: { bgcolor: 'background.default', pt: 'env(safe-area-inset-top)' },
         },
       }}
@@ -56,15 +61,17 @@ export function Page(props: {
           )}
         </Toolbar>
       </AppBar>
-      {props.fullBleed ? (
-        props.children
-      ) : (
-        <Box
-          sx={{ px: 2, pb: 4, width: '100%', maxWidth: 720, mx: 'auto', boxSizing: 'border-box' }}
-        >
-          {props.children}
-        </Box>
-      )}
+      <PageTitleIdContext.Provider value={props.title === undefined ? titleId : undefined}>
+        {props.fullBleed ? (
+          props.children
+        ) : (
+          <Box
+            sx={{ px: 2, pb: 4, width: '100%', maxWidth: 720, mx: 'auto', boxSizing: 'border-box' }}
+          >
+            {props.children}
+          </Box>
+        )}
+      </PageTitleIdContext.Provider>
     </Dialog>
   );
 }

@@ -211,10 +211,14 @@ export function buildTheme(): Theme {
 }
 
 /** The title row of a tab or screen, with an optional view at its end. */
-export function ScreenHeader(props: { title: string; trailing?: ReactNode }) {
+export function ScreenHeader(props: { title: string; trailing?: ReactNode; id?: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <Box component="h1" sx={{ ...serif(Palette.text, 24), flex: 1, m: 0, minWidth: 0 }}>
+      <Box
+        component="h1"
+        id={props.id}
+        sx={{ ...serif(Palette.text, 24), flex: 1, m: 0, minWidth: 0 }}
+      >
         {props.title}
       </Box>
       {props.trailing}

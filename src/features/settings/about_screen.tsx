@@ -17,7 +17,7 @@ import type { UrlOpener } from '../../platform/url_opener';
 import { WindowUrlOpener } from '../../platform/url_opener';
 import { APP_NAME, CREDITS, MPL_2_0_URL } from './credits';
 import { LicensesScreen } from './licenses_screen';
-import { Page } from '../../common/page';
+import { Page, usePageTitleId } from '../../common/page';
 
 const windowOpener = new WindowUrlOpener();
 
@@ -26,11 +26,12 @@ export function AboutScreen(props: { onBack: () => void; opener?: UrlOpener }) {
   const theme = useTheme();
   const host = useModalHost();
   const opener = props.opener ?? windowOpener;
+  const titleId = usePageTitleId();
   // A link that cannot be opened does nothing visible.
   const open = (url: string) => void opener.open(url);
   return (
-    <Page name="about" label={APP_NAME} onBack={props.onBack}>
-      <Typography component="h1" sx={{ ...serif(Palette.text, 28), mt: 1 }}>
+    <Page name="about" onBack={props.onBack}>
+      <Typography component="h1" id={titleId} sx={{ ...serif(Palette.text, 28), mt: 1 }}>
         {APP_NAME}
       </Typography>
       <Typography color="text.secondary" sx={{ mt: 1 }}>

@@ -13,7 +13,7 @@ import { fetchAsset } from '../../platform/assets';
 import { APP_NAME } from './credits';
 import type { LicenseEntry } from './licenses';
 import { loadLicenses } from './licenses';
-import { Page } from '../../common/page';
+import { Page, usePageTitleId } from '../../common/page';
 
 function LicenseRow(props: { entry: LicenseEntry }) {
   const [text, setText] = useState<string | null>(null);
@@ -22,6 +22,7 @@ function LicenseRow(props: { entry: LicenseEntry }) {
     <Accordion
       disableGutters
       data-license={entry.name}
+      slots={{ heading: 'h2' }}
       onChange={(_, expanded) => {
         if (!expanded || text !== null) return;
         entry
@@ -30,6 +31,7 @@ function LicenseRow(props: { entry: LicenseEntry }) {
           .catch((e: unknown) => setText(String(e)));
       }}
     >
+      {/* The page's title is the h1; the rows are the level under it. */}
       <AccordionSummary expandIcon={<ExpandMore />}>
         {/* Spaces and a dot between the parts, so that they are read apart, not run together. */}
         <Typography>
@@ -57,6 +59,7 @@ export function LicensesScreen(props: { onBack: () => void; read?: AssetReader }
   const l10n = useL10n();
   const [entries, setEntries] = useState<LicenseEntry[] | null>(null);
   const read = props.read ?? fetchAsset;
+  const titleId = usePageTitleId();
   useEffect(() => {
     let live = true;
     void loadLicenses(read).then((list) => live && setEntries(list));
@@ -65,8 +68,8 @@ export function LicensesScreen(props: { onBack: () => void; read?: AssetReader }
     };
   }, [read]);
   return (
-    <Page name="licenses" label={l10n.openSourceLicenses} onBack={props.onBack}>
-      <ScreenHeader title={l10n.openSourceLicenses} />
+    <Page name="licenses" onBack={props.onBack}>
+      <ScreenHeader title={l10n.openSourceLicenses} id={titleId} />
       <Typography color="text.secondary" sx={{ mb: 2 }}>
         {APP_NAME}
       </Typography>

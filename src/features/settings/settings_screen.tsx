@@ -19,7 +19,7 @@ import { useL10n } from '../../l10n/l10n_context';
 import { AboutScreen } from './about_screen';
 import type { AppLanguage, SpeciesLanguage } from './app_settings';
 import { AppSettings } from './app_settings';
-import { Page } from '../../common/page';
+import { Page, usePageTitleId } from '../../common/page';
 import type { SpeciesLink } from './species_link';
 import { SPECIES_LINKS, speciesLinkLabel } from './species_link';
 
@@ -107,10 +107,11 @@ export function SettingsScreen(props: { settings?: AppSettings; onBack: () => vo
   const l10n = useL10n();
   const host = useModalHost();
   const settings = props.settings ?? AppSettings.instance;
+  const titleId = usePageTitleId();
   useListenable(settings);
   return (
-    <Page name="settings" label={l10n.settings} onBack={props.onBack}>
-      <ScreenHeader title={l10n.settings} />
+    <Page name="settings" onBack={props.onBack}>
+      <ScreenHeader title={l10n.settings} id={titleId} />
       <Section
         label={l10n.appLanguageSection}
         name="app_language"
