@@ -4,35 +4,32 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import { createContext, useContext, useId } from 'react';
+import { useId } from 'react';
 import type { ReactNode } from 'react';
 import { useL10n } from '../l10n/l10n_context';
 import { useCoveringPage } from './modal_host';
 import { appBarTitle } from './theme';
 
-const PageTitleIdContext = createContext<string | undefined>(undefined);
-
-/** The id for the visible heading of a page whose bar shows no title: the page is named by it. */
-export function usePageTitleId(): string | undefined {
-  return useContext(PageTitleIdContext);
-}
+/** What names a page: the title shown in its bar, or the id of its content's own heading. */
+type PageName = { title: string; headingId?: never } | { title?: never; headingId: string };
 
 /**
  * A full page over the app: a bar with the back action and, when given, the page's title, then
  * the page's content. What lies under it, the app or an earlier page, is inert meanwhile.
  */
-export function Page(props: {
-  /** Names the page for tests (`data-page`). */
-  name: string;
-  /** Shown in the bar; without it the content's heading bears `usePageTitleId()`. */
-  title?: string;
-  onBack: () => void;
-  /** Content runs edge to edge instead of inside the page's margins (lists of rows). */
-  fullBleed?: boolean;
-  children: ReactNode;
-}) {
+export function Page(
+  props: PageName & {
+    /** Names the page for tests (`data-page`). */
+    name: string;
+    onBack: () => void;
+    /** Content runs edge to edge instead of inside the page's margins (lists of rows). */
+    fullBleed?: boolean;
+    children: ReactNode;
+  },
+) {
   const l10n = useL10n();
-  const titleId = useId();
+  const barTitleId = useId();
+  const titleId = props.headingId ?? barTitleId;
   const { covered } = useCoveringPage();
   return (
     <Dialog
@@ -42,6 +39,8 @@ export function Page(props: {
       onClose={props.onBack}
       data-page={props.name}
       inert={covered}
+      // What lies under the page is inert already; the focus may still go to a snack bar.
+      disableEnforceFocus
       aria-labelledby={titleId}
       slotProps={{
         paper: {
@@ -55,23 +54,21 @@ export function Page(props: {
             <ArrowBack />
           </IconButton>
           {props.title !== undefined && (
-            <Box component="h1" id={titleId} sx={{ ...appBarTitle, m: 0, minWidth: 0, flex: 1 }}>
+            <Box component="h1" id={barTitleId} sx={{ ...appBarTitle, m: 0, minWidth: 0, flex: 1 }}>
               {props.title}
             </Box>
           )}
         </Toolbar>
       </AppBar>
-      <PageTitleIdContext.Provider value={props.title === undefined ? titleId : undefined}>
-        {props.fullBleed ? (
-          props.children
-        ) : (
-          <Box
-            sx={{ px: 2, pb: 4, width: '100%', maxWidth: 720, mx: 'auto', boxSizing: 'border-box' }}
-          >
-            {props.children}
-          </Box>
-        )}
-      </PageTitleIdContext.Provider>
+      {props.fullBleed ? (
+        props.children
+      ) : (
+        <Box
+          sx={{ px: 2, pb: 4, width: '100%', maxWidth: 720, mx: 'auto', boxSizing: 'border-box' }}
+        >
+          {props.children}
+        </Box>
+      )}
     </Dialog>
   );
 }
