@@ -12,6 +12,7 @@ import { createContext, useContext, useEffect, useLayoutEffect, useState } from 
 import type { ReactNode } from 'react';
 import { useListenable } from '../../common/hooks';
 import { ChangeNotifier } from '../../common/observable';
+import { NAV_BAR_HEIGHT } from '../../common/theme';
 import { useL10n } from '../../l10n/l10n_context';
 
 /** How a snack bar went away. */
@@ -90,11 +91,11 @@ export function useSnackBarHost(): SnackBarHost | null {
   return useContext(SnackBarHostContext);
 }
 
-/** Where snack bars stand: just above the navigation bar (56 px high). */
-const SNACK_BAR_BOTTOM = 'calc(64px + env(safe-area-inset-bottom))';
-
 /** The room between a snack bar and what lies above and below it. */
 const SNACK_BAR_GAP = 16;
+
+/** Where snack bars stand: just above the navigation bar. */
+const SNACK_BAR_BOTTOM = `calc(${NAV_BAR_HEIGHT + SNACK_BAR_GAP / 2}px + env(safe-area-inset-bottom))`;
 
 /**
  * Shows the first snack bar of the queue, with its action and close button. Placed in the
