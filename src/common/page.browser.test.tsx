@@ -8,7 +8,7 @@ import { AppLocalizationsEn } from '../l10n/app_localizations_en';
 import { L10nProvider } from '../l10n/l10n_context';
 import type { ModalHost, PageHistory } from './modal_host';
 import { ModalHostProvider, useModalHost } from './modal_host';
-import { Page, usePageTitleId } from './page';
+import { Page } from './page';
 import { buildTheme } from './theme';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -80,7 +80,7 @@ describe('Page', () => {
       void host.push<null>((close) => {
         closeFirst = close;
         return (
-          <Page name="settings" onBack={() => close(null)}>
+          <Page name="settings" headingId="settings-title" onBack={() => close(null)}>
             <p>Choices</p>
           </Page>
         );
@@ -93,7 +93,7 @@ describe('Page', () => {
       void host.push<null>((close) => {
         closeSecond = close;
         return (
-          <Page name="about" onBack={() => close(null)}>
+          <Page name="about" headingId="about-title" onBack={() => close(null)}>
             <p>Credits</p>
           </Page>
         );
@@ -115,16 +115,13 @@ describe('Page', () => {
     expect(reachable(tabButton())).toBe(true);
   });
 
-  it('without a bar title is named by the heading that bears its title id', () => {
+  it('without a bar title is named by its own heading', () => {
     const host = renderApp();
-    function Heading() {
-      return <h1 id={usePageTitleId()}>Settings</h1>;
-    }
     act(
       () =>
         void host.push(() => (
-          <Page name="settings" onBack={() => {}}>
-            <Heading />
+          <Page name="settings" headingId="settings-title" onBack={() => {}}>
+            <h1 id="settings-title">Settings</h1>
           </Page>
         )),
     );

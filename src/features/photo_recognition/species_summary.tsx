@@ -108,6 +108,10 @@ function ClosedCandidate(props: {
   const names = useSpeciesNames();
   const p = props.prediction;
   const name = names.of(p);
+  // The name holds the row's visible words, so that voice control by them reaches it.
+  const label = [texts.showSpecies(name), p.scientificName, formatConfidence(p.confidence)]
+    .filter((part) => part !== null)
+    .join(', ');
   return (
     <Box data-testid="closed-candidate" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
       {/* The photo is outside the row's button, so its own tap and long press stay its own;
@@ -120,7 +124,7 @@ function ClosedCandidate(props: {
         onOtherTap={props.onOpen}
       />
       <ButtonBase
-        aria-label={texts.showSpecies(name)}
+        aria-label={label}
         onClick={props.onOpen}
         sx={{
           flex: 1,
@@ -135,8 +139,10 @@ function ClosedCandidate(props: {
         }}
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
+          {/* The blanks at the ends of the lines keep the words apart for tools that read the
+              row's text run together; they show nothing. */}
           <Box sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {name}
+            {name}{' '}
           </Box>
           {p.scientificName !== null && (
             <Box
@@ -149,7 +155,7 @@ function ClosedCandidate(props: {
                 textOverflow: 'ellipsis',
               }}
             >
-              {p.scientificName}
+              {p.scientificName}{' '}
             </Box>
           )}
         </Box>

@@ -4,7 +4,7 @@ import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import type { ModalHost } from '../../common/modal_host';
 import { ScreenHeader } from '../../common/theme';
 import { useL10n } from '../../l10n/l10n_context';
@@ -13,7 +13,7 @@ import { fetchAsset } from '../../platform/assets';
 import { APP_NAME } from './credits';
 import type { LicenseEntry } from './licenses';
 import { loadLicenses } from './licenses';
-import { Page, usePageTitleId } from '../../common/page';
+import { Page } from '../../common/page';
 
 function LicenseRow(props: { entry: LicenseEntry }) {
   const [text, setText] = useState<string | null>(null);
@@ -59,7 +59,7 @@ export function LicensesScreen(props: { onBack: () => void; read?: AssetReader }
   const l10n = useL10n();
   const [entries, setEntries] = useState<LicenseEntry[] | null>(null);
   const read = props.read ?? fetchAsset;
-  const titleId = usePageTitleId();
+  const titleId = useId();
   useEffect(() => {
     let live = true;
     void loadLicenses(read).then((list) => live && setEntries(list));
@@ -68,7 +68,7 @@ export function LicensesScreen(props: { onBack: () => void; read?: AssetReader }
     };
   }, [read]);
   return (
-    <Page name="licenses" onBack={props.onBack}>
+    <Page name="licenses" headingId={titleId} onBack={props.onBack}>
       <ScreenHeader title={l10n.openSourceLicenses} id={titleId} />
       <Typography color="text.secondary" sx={{ mb: 2 }}>
         {APP_NAME}
