@@ -21,7 +21,9 @@ const NEW_TAG = '[data-testid="new-tag"]';
 
 /** Each violation on the page as it is now, one line per rule and element. */
 async function violations(page: Page, screen: string): Promise<string[]> {
-  // Let transitions settle, so the scan sees the screen and not a fade.
+  // The pointer leaves the control it last pressed, whose tooltip would stand outside every
+  // landmark; and transitions settle, so the scan sees the screen and not a fade.
+  await page.mouse.move(0, 0);
   await page.waitForTimeout(300);
   const wcag = await new AxeBuilder({ page })
     .withTags(WCAG_21_AA)
@@ -35,7 +37,8 @@ async function violations(page: Page, screen: string): Promise<string[]> {
   const reader = await new AxeBuilder({ page }).withRules(READER_RULES).analyze();
   const found = [...wcag.violations, ...contrast.violations, ...reader.violations].flatMap((v) =>
     v.nodes.map(
-      (n) => `${screen}: ${v.id} (${v.impact}) ${n.target.join(' ')}: ${v.help} ${n.html}`,
+      (n) =>
+        `${screen}: ${v.id} (${v.impact}) ${n.target.join(' ')}: ${v.help} ${n.html.slice(0, 160)}`,
     ),
   );
   // A name taken from an element that is not there is no name; axe lets it pass.

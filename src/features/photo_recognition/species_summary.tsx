@@ -139,11 +139,11 @@ function ClosedCandidate(props: {
         }}
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          {/* The blanks at the ends of the lines keep the words apart for tools that read the
-              row's text run together; they show nothing. */}
           <Box sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {name}{' '}
+            {name}
           </Box>
+          {/* Blanks between the lines keep the words apart for tools that read the row's text
+              run together; between blocks they show nothing. */}{' '}
           {p.scientificName !== null && (
             <Box
               sx={{
@@ -155,10 +155,10 @@ function ClosedCandidate(props: {
                 textOverflow: 'ellipsis',
               }}
             >
-              {p.scientificName}{' '}
+              {p.scientificName}
             </Box>
           )}
-        </Box>
+        </Box>{' '}
         <Box sx={{ color: Palette.muted, fontVariantNumeric: 'tabular-nums' }}>
           {formatConfidence(p.confidence)}
         </Box>
