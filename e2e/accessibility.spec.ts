@@ -5,7 +5,7 @@ import type { AppLocalizations } from '../src/l10n/app_localizations';
 import { AppLocalizationsEn } from '../src/l10n/app_localizations_en';
 import { AppLocalizationsZh } from '../src/l10n/app_localizations_zh';
 import { appUrl } from './app_page';
-import { drawnJpeg } from './photo_steps';
+import { chooseDrawnPhoto } from './photo_steps';
 
 const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
@@ -83,16 +83,7 @@ for (const [language, texts] of LANGUAGES) {
     await expect(photoTab.getByRole('button', { name: texts.chooseFromGallery })).toBeVisible();
     found.push(...(await violations(page, 'photo, empty')));
 
-    const chooser = page.waitForEvent('filechooser');
-    await photoTab.getByRole('button', { name: texts.chooseFromGallery }).click();
-    await (
-      await chooser
-    ).setFiles({
-      name: 'jay.jpg',
-      mimeType: 'image/jpeg',
-      buffer: await drawnJpeg(page, '#3050a0'),
-    });
-    await expect(photoTab.getByText('Blue Jay').first()).toBeVisible();
+    await chooseDrawnPhoto(page, texts.chooseFromGallery, 'jay.jpg', '#3050a0');
     found.push(...(await violations(page, 'photo, with a result')));
 
     const speciesSheet = page.getByTestId('species-photo-sheet');

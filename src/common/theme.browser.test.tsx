@@ -3,22 +3,12 @@ import Chip from '@mui/material/Chip';
 import CssBaseline from '@mui/material/CssBaseline';
 import Fab from '@mui/material/Fab';
 import ListItemButton from '@mui/material/ListItemButton';
-import { ThemeProvider } from '@mui/material/styles';
-import { act } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { mount, unmountAll } from '../../test/view_harness';
 import { buildTheme } from './theme';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
-let container: HTMLDivElement | null = null;
-afterEach(() => {
-  act(() => root?.unmount());
-  container?.remove();
-});
+afterEach(unmountAll);
 
 function outline(el: Element): string {
   const style = getComputedStyle(el);
@@ -27,22 +17,18 @@ function outline(el: Element): string {
 
 describe('the theme', () => {
   it('rings the control that the keyboard focuses, and nothing a tap focuses', async () => {
-    container = document.createElement('div');
-    document.body.append(container);
-    root = createRoot(container);
-    act(() =>
-      root!.render(
-        <ThemeProvider theme={buildTheme()}>
-          <CssBaseline />
-          <Button>Identify</Button>
-          <Fab aria-label="Take photo">+</Fab>
-          <Chip label="Texas" onClick={() => {}} />
-          <ListItemButton>About</ListItemButton>
-          <div role="button" tabIndex={0}>
-            Species photo
-          </div>
-        </ThemeProvider>,
-      ),
+    const { container } = mount(
+      <>
+        <CssBaseline />
+        <Button>Identify</Button>
+        <Fab aria-label="Take photo">+</Fab>
+        <Chip label="Texas" onClick={() => {}} />
+        <ListItemButton>About</ListItemButton>
+        <div role="button" tabIndex={0}>
+          Species photo
+        </div>
+      </>,
+      { theme: buildTheme() },
     );
     const controls = [...container.querySelectorAll('button, [role="button"]')];
     expect(controls).toHaveLength(5);
