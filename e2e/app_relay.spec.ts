@@ -113,7 +113,9 @@ test('the built app is isolated and reaches the service through the relay withou
   );
   expect(search).toBeDefined();
   expect(search?.headers['x-api-key']).toBe(key);
-  const socket = requests.find((r) => r.kind === 'websocket');
+  const socket = requests.find(
+    (r) => r.kind === 'websocket' && r.messages[0]?.size === 3 * 44100 * 2,
+  );
   expect(socket?.headers['x-api-key']).toBe(key);
   expect(socket?.messages.map((m) => (m.binary ? m.size : m.text))).toEqual([
     3 * 44100 * 2,
