@@ -177,10 +177,10 @@ test.describe('region check', () => {
     await openApp(page);
     const notice = page.getByText('Region set to Washington, United States from your location');
     await expect(notice).toBeVisible();
-    // It stands above the round buttons, and a pointer resting on it does not keep it.
+    // It covers none of the round buttons, and a pointer resting on it does not keep it.
     const bar = (await page.locator('.MuiSnackbarContent-root').boundingBox())!;
     const camera = (await page.getByRole('button', { name: 'Take a photo' }).boundingBox())!;
-    expect(bar.y + bar.height).toBeLessThan(camera.y - 4);
+    expect(camera.y + camera.height).toBeLessThan(bar.y);
     await page.mouse.move(bar.x + bar.width / 2, bar.y + bar.height / 2);
     await expect(notice).toBeHidden({ timeout: 8000 });
     const stored = () => page.evaluate(() => localStorage.getItem('corvexa.photo_region'));

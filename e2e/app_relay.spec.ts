@@ -107,10 +107,15 @@ test('the built app is isolated and reaches the service through the relay withou
   expect(live.code).toBe(1000);
 
   const requests = await recorded();
-  const search = requests.find((r) => r.kind === 'http' && r.path === '/api/v1/regions');
-  expect(search?.query).toBe('query=x&limit=30');
+  // Other tests search regions through the same service at the same time: this test's own.
+  const search = requests.find(
+    (r) => r.kind === 'http' && r.path === '/api/v1/regions' && r.query === 'query=x&limit=30',
+  );
+  expect(search).toBeDefined();
   expect(search?.headers['x-api-key']).toBe(key);
-  const socket = requests.find((r) => r.kind === 'websocket');
+  const socket = requests.find(
+    (r) => r.kind === 'websocket' && r.messages[0]?.size === 3 * 44100 * 2,
+  );
   expect(socket?.headers['x-api-key']).toBe(key);
   expect(socket?.messages.map((m) => (m.binary ? m.size : m.text))).toEqual([
     3 * 44100 * 2,

@@ -20,18 +20,27 @@ export async function drawnJpeg(page: Page, colour: string): Promise<Buffer> {
   return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
 }
 
-/** Picks one drawn photo from the gallery on the Photo tab and waits for its answer. */
-export async function identifyPhoto(page: Page, name: string, colour: string): Promise<void> {
-  await openTab(page, 'Photo');
+/** On the shown Photo tab, picks one drawn photo through the gallery button of that label and
+ * waits for its answer (the service names a Blue Jay). */
+export async function chooseDrawnPhoto(
+  page: Page,
+  galleryLabel: string,
+  name: string,
+  colour: string,
+): Promise<void> {
+  const photoTab = page.locator('[data-tab="photo"]');
   const chooser = page.waitForEvent('filechooser');
-  await page
-    .locator('[data-tab="photo"]')
-    .getByRole('button', { name: 'Choose from gallery' })
-    .click();
+  await photoTab.getByRole('button', { name: galleryLabel }).click();
   await (
     await chooser
   ).setFiles({ name, mimeType: 'image/jpeg', buffer: await drawnJpeg(page, colour) });
-  await expect(page.locator('[data-tab="photo"]').getByText('Blue Jay').first()).toBeVisible();
+  await expect(photoTab.getByText('Blue Jay').first()).toBeVisible();
+}
+
+/** Picks one drawn photo from the gallery on the Photo tab and waits for its answer. */
+export async function identifyPhoto(page: Page, name: string, colour: string): Promise<void> {
+  await openTab(page, 'Photo');
+  await chooseDrawnPhoto(page, 'Choose from gallery', name, colour);
 }
 
 /** In the open model pack sheet of the photo models: downloads them, then closes the sheet. */

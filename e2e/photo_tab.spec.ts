@@ -178,7 +178,8 @@ test('the date and region sheet sets the date, and its region ranks the species 
   await pickFromGallery(page, [await jpeg(page, 'sheet.jpg', '#2850d0')]);
   await expect(openCandidate(page)).toContainText('Blue Jay');
 
-  await tab.getByRole('button', { name: 'Edit date and region' }).click();
+  // The date-and-region button is named by what it shows: the region and the date.
+  await tab.getByRole('button', { name: /^.+ · .+$/ }).click();
   const sheet = page.getByRole('dialog', { name: 'Date and region' });
   await sheet.getByRole('button', { name: /^Change .*\d{4}$/ }).click();
   // The first of the month is never after tomorrow.

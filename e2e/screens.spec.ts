@@ -4,7 +4,7 @@ import type { AppLocalizations } from '../src/l10n/app_localizations';
 import { AppLocalizationsEn } from '../src/l10n/app_localizations_en';
 import { AppLocalizationsZh } from '../src/l10n/app_localizations_zh';
 import { appUrl } from './app_page';
-import { drawnJpeg } from './photo_steps';
+import { chooseDrawnPhoto } from './photo_steps';
 
 /** The text family, and the display family that alone falls back to the Chinese serif. */
 const SANS = '"Source Sans 3", sans-serif';
@@ -76,19 +76,7 @@ for (const [language, texts] of [
 
     // A photo identified, so that the result, its rows and a history entry are there.
     await nav(texts.tabPhoto).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page
-      .locator('[data-tab="photo"]')
-      .getByRole('button', { name: texts.chooseFromGallery })
-      .click();
-    await (
-      await chooser
-    ).setFiles({
-      name: 'jay.jpg',
-      mimeType: 'image/jpeg',
-      buffer: await drawnJpeg(page, '#3050a0'),
-    });
-    await expect(page.locator('[data-tab="photo"]').getByText('Blue Jay').first()).toBeVisible();
+    await chooseDrawnPhoto(page, texts.chooseFromGallery, 'jay.jpg', '#3050a0');
     await tab(texts.tabPhoto, 'photo');
     const photoTab = page.locator('[data-tab="photo"]');
     // Touch and hold on a species photo opens its sheet.

@@ -87,6 +87,9 @@ export class ModalStack extends ChangeNotifier {
     const page = this._pages.find((p) => p.id === id);
     if (!page) return;
     this._pages = this._pages.filter((p) => p !== page);
+    // It stops covering in the render that removes it: the app must not be inert any more when
+    // the dialog gives the focus back to the control that opened it.
+    this._covering.delete(id);
     page.resolve(value);
     this.notifyListeners();
     if (!this._history) return;
@@ -133,6 +136,7 @@ export class ModalStack extends ChangeNotifier {
       return;
     }
     this._pages = this._pages.slice(0, -1);
+    this._covering.delete(top.id);
     top.resolve(null);
     this.notifyListeners();
   }

@@ -3,9 +3,10 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { AppLocalizationsEn } from '../l10n/app_localizations_en';
 import { L10nProvider } from '../l10n/l10n_context';
-import type { ModalHost } from './modal_host';
+import type { ModalHost, PageHistory } from './modal_host';
 import { ModalHostProvider, useModalHost } from './modal_host';
 import { Page } from './page';
 import { buildTheme } from './theme';
@@ -19,7 +20,7 @@ afterEach(() => {
   container?.remove();
 });
 
-function renderApp(): ModalHost {
+function renderApp(history: PageHistory | null = null): ModalHost {
   let host: ModalHost | null = null;
   function Tab() {
     host = useModalHost();
@@ -32,7 +33,7 @@ function renderApp(): ModalHost {
     root!.render(
       <ThemeProvider theme={buildTheme()}>
         <L10nProvider texts={AppLocalizationsEn}>
-          <ModalHostProvider history={null}>
+          <ModalHostProvider history={history}>
             <Tab />
           </ModalHostProvider>
         </L10nProvider>
@@ -79,7 +80,7 @@ describe('Page', () => {
       void host.push<null>((close) => {
         closeFirst = close;
         return (
-          <Page name="settings" label="Settings" onBack={() => close(null)}>
+          <Page name="settings" headingId="settings-title" onBack={() => close(null)}>
             <p>Choices</p>
           </Page>
         );
@@ -92,7 +93,7 @@ describe('Page', () => {
       void host.push<null>((close) => {
         closeSecond = close;
         return (
-          <Page name="about" label="About" onBack={() => close(null)}>
+          <Page name="about" headingId="about-title" onBack={() => close(null)}>
             <p>Credits</p>
           </Page>
         );
@@ -100,9 +101,6 @@ describe('Page', () => {
     });
     expect(reachable(page('settings')!)).toBe(false);
     expect(reachable(page('about')!)).toBe(true);
-    expect(page('about')!.querySelector('[role="dialog"]')!.getAttribute('aria-label')).toBe(
-      'About',
-    );
 
     act(() => closeSecond(null));
     expect(reachable(page('settings')!)).toBe(true);
@@ -116,4 +114,57 @@ describe('Page', () => {
     act(() => void host.push(() => null));
     expect(reachable(tabButton())).toBe(true);
   });
+
+  it('without a bar title is named by its own heading', () => {
+    const host = renderApp();
+    act(
+      () =>
+        void host.push(() => (
+          <Page name="settings" headingId="settings-title" onBack={() => {}}>
+            <h1 id="settings-title">Settings</h1>
+          </Page>
+        )),
+    );
+    const dialog = page('settings')!.querySelector<HTMLElement>('[role="dialog"]')!;
+    const named = document.getElementById(dialog.getAttribute('aria-labelledby') ?? '');
+    expect(named?.textContent).toBe('Settings');
+  });
+
+  /** A history whose Back the test presses; each push is one entry. */
+  class TestHistory implements PageHistory {
+    private _listener: (() => void) | null = null;
+    push(): void {}
+    go(): void {}
+    back(): void {
+      this._listener?.();
+    }
+    onPop(listener: () => void): () => void {
+      this._listener = listener;
+      return () => (this._listener = null);
+    }
+  }
+
+  it.each([
+    ['Escape', () => userEvent.keyboard('{Escape}')],
+    ["the bar's Back", () => document.querySelector<HTMLElement>('header button')!.click()],
+    ["the browser's Back", (history: TestHistory) => history.back()],
+  ] as Array<[string, (history: TestHistory) => void | Promise<void>]>)(
+    'gives the focus back to the control that opened it when closed by %s',
+    async (_, leave) => {
+      const history = new TestHistory();
+      const host = renderApp(history);
+      tabButton().focus();
+      act(() => {
+        void host.push<null>((close) => (
+          <Page name="settings" title="Settings" onBack={() => close(null)}>
+            <button>Choice</button>
+          </Page>
+        ));
+      });
+      await expect.poll(() => page('settings')!.contains(document.activeElement)).toBe(true);
+      await act(async () => leave(history));
+      await expect.poll(() => page('settings')).toBeNull();
+      await expect.poll(() => document.activeElement).toBe(tabButton());
+    },
+  );
 });

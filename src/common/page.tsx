@@ -10,23 +10,26 @@ import { useL10n } from '../l10n/l10n_context';
 import { useCoveringPage } from './modal_host';
 import { appBarTitle } from './theme';
 
+/** What names a page: the title shown in its bar, or the id of its content's own heading. */
+type PageName = { title: string; headingId?: never } | { title?: never; headingId: string };
+
 /**
  * A full page over the app: a bar with the back action and, when given, the page's title, then
  * the page's content. What lies under it, the app or an earlier page, is inert meanwhile.
  */
-export function Page(props: {
-  /** Names the page for tests (`data-page`). */
-  name: string;
-  /** Shown in the bar; a page without one names itself by `label`. */
-  title?: string;
-  label?: string;
-  onBack: () => void;
-  /** Content runs edge to edge instead of inside the page's margins (lists of rows). */
-  fullBleed?: boolean;
-  children: ReactNode;
-}) {
+export function Page(
+  props: PageName & {
+    /** Names the page for tests (`data-page`). */
+    name: string;
+    onBack: () => void;
+    /** Content runs edge to edge instead of inside the page's margins (lists of rows). */
+    fullBleed?: boolean;
+    children: ReactNode;
+  },
+) {
   const l10n = useL10n();
-  const titleId = useId();
+  const barTitleId = useId();
+  const titleId = props.headingId ?? barTitleId;
   const { covered } = useCoveringPage();
   return (
     <Dialog
@@ -36,10 +39,11 @@ export function Page(props: {
       onClose={props.onBack}
       data-page={props.name}
       inert={covered}
-      aria-labelledby={props.title !== undefined ? titleId : undefined}
+      // What lies under the page is inert already; the focus may still go to a snack bar.
+      disableEnforceFocus
+      aria-labelledby={titleId}
       slotProps={{
         paper: {
-          'aria-label': props.title === undefined ? props.label : undefined,
           sx: { bgcolor: 'background.default', pt: 'env(safe-area-inset-top)' },
         },
       }}
@@ -50,7 +54,7 @@ export function Page(props: {
             <ArrowBack />
           </IconButton>
           {props.title !== undefined && (
-            <Box component="h1" id={titleId} sx={{ ...appBarTitle, m: 0, minWidth: 0, flex: 1 }}>
+            <Box component="h1" id={barTitleId} sx={{ ...appBarTitle, m: 0, minWidth: 0, flex: 1 }}>
               {props.title}
             </Box>
           )}

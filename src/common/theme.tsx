@@ -98,6 +98,9 @@ export function buildScheme(): AppScheme {
 /** The text family; only the display family falls back to the Chinese serif. */
 export const SANS_FAMILY = '"Source Sans 3", sans-serif';
 
+/** The height of the bottom navigation bar, over the safe area at the bottom. */
+export const NAV_BAR_HEIGHT = 68;
+
 export interface SerifOptions {
   fontWeight?: number;
   fontStyle?: 'normal' | 'italic';
@@ -164,7 +167,12 @@ export function buildTheme(): Theme {
           // Browsers give form controls their own font; every control (the rows of lists are
           // buttons too) takes the app's families from the text around it.
           'button, input, select, textarea': { fontFamily: 'inherit' },
+          // A keyboard user sees where the focus is; a tap shows nothing new.
+          ':focus-visible': focusRing(scheme.primary),
         },
+      },
+      MuiButtonBase: {
+        styleOverrides: { root: { '&.Mui-focusVisible': focusRing(scheme.primary) } },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
@@ -188,7 +196,7 @@ export function buildTheme(): Theme {
         styleOverrides: { paper: { backgroundColor: scheme.cardSurface, backgroundImage: 'none' } },
       },
       MuiBottomNavigation: {
-        styleOverrides: { root: { height: 68, backgroundColor: scheme.surface } },
+        styleOverrides: { root: { height: NAV_BAR_HEIGHT, backgroundColor: scheme.surface } },
       },
       MuiBottomNavigationAction: {
         styleOverrides: {
@@ -210,11 +218,20 @@ export function buildTheme(): Theme {
   });
 }
 
+/** The outline of the control that has the keyboard's focus. */
+function focusRing(colour: string) {
+  return { outline: `2px solid ${colour}`, outlineOffset: 2 };
+}
+
 /** The title row of a tab or screen, with an optional view at its end. */
-export function ScreenHeader(props: { title: string; trailing?: ReactNode }) {
+export function ScreenHeader(props: { title: string; trailing?: ReactNode; id?: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <Box component="h1" sx={{ ...serif(Palette.text, 24), flex: 1, m: 0, minWidth: 0 }}>
+      <Box
+        component="h1"
+        id={props.id}
+        sx={{ ...serif(Palette.text, 24), flex: 1, m: 0, minWidth: 0 }}
+      >
         {props.title}
       </Box>
       {props.trailing}

@@ -8,7 +8,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { useListenable, useValue } from '../../common/hooks';
 import type { ModalHost } from '../../common/modal_host';
 import { sheetTitle } from '../../common/theme';
@@ -31,6 +31,7 @@ export function ModelPackSheet(props: ModelPackSheetArgs & { onClose: () => void
   const on = useValue(state.mode.enabled);
   const view = state.view;
   const sheet = useRef<HTMLDivElement>(null);
+  const titleId = useId();
   // A pressed button that goes away with its state takes the focus with it, and Escape would
   // then reach nothing: the sheet takes the focus back.
   useEffect(() => {
@@ -128,12 +129,15 @@ export function ModelPackSheet(props: ModelPackSheetArgs & { onClose: () => void
   }
 
   return (
-    <Drawer anchor="bottom" open onClose={props.onClose}>
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={props.onClose}
+      slotProps={{ paper: { 'aria-labelledby': titleId } }}
+    >
       <Box
         ref={sheet}
         tabIndex={-1}
-        role="dialog"
-        aria-label={texts.packSheetTitle(props.subject)}
         sx={{
           outline: 'none',
           p: 3,
@@ -144,7 +148,7 @@ export function ModelPackSheet(props: ModelPackSheetArgs & { onClose: () => void
           boxSizing: 'border-box',
         }}
       >
-        <Box component="h2" sx={{ ...sheetTitle, mt: 0, mb: 2 }}>
+        <Box component="h2" id={titleId} sx={{ ...sheetTitle, mt: 0, mb: 2 }}>
           {texts.packSheetTitle(props.subject)}
         </Box>
         {body}

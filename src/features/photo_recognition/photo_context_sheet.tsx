@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { formatDate } from '../../common/formatting';
 import type { ModalHost } from '../../common/modal_host';
@@ -64,6 +64,7 @@ export function ContextEditSheet(
   const [region, setRegion] = useState<BirdRegion | null>(props.current.region);
   // The sheet may be gone by the time a picker answers.
   const shown = useRef(true);
+  const titleId = useId();
 
   const changeDate = async () => {
     const now = (props.now ?? (() => new Date()))();
@@ -85,9 +86,14 @@ export function ContextEditSheet(
   const fail = (what: string) => (e: unknown) => console.debug(`${what}: ${String(e)}`);
 
   return (
-    <Drawer anchor="bottom" open onClose={() => close(null)}>
-      <Box role="dialog" aria-label={texts.dateAndRegion} sx={{ p: 3, pb: 4 }}>
-        <Box component="h2" sx={{ ...sheetTitle, m: 0, mb: 2 }}>
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => close(null)}
+      slotProps={{ paper: { 'aria-labelledby': titleId } }}
+    >
+      <Box sx={{ p: 3, pb: 4 }}>
+        <Box component="h2" id={titleId} sx={{ ...sheetTitle, m: 0, mb: 2 }}>
           {texts.dateAndRegion}
         </Box>
         <Row

@@ -246,7 +246,7 @@ describe('the Photo tab', () => {
         return Promise.resolve(day);
       },
     });
-    await userEvent.click(page.getByRole('button', { name: 'Edit date and region' }));
+    await userEvent.click(page.getByRole('button', { name: /^.+ · .+$/ }));
     const sheet = page.getByRole('dialog', { name: 'Date and region' });
     await expect.element(sheet.getByText('No region')).toBeVisible();
     await expect.element(sheet.getByText('Birds from anywhere are considered')).toBeVisible();
@@ -274,7 +274,7 @@ describe('the sheet with a region', () => {
     await expect.element(page.getByText('Tap another box to see that bird.')).toBeVisible();
     expect(t.repository.requests.map((r) => r.region?.code)).toEqual(['US-WA']);
 
-    await userEvent.click(page.getByRole('button', { name: 'Edit date and region' }));
+    await userEvent.click(page.getByRole('button', { name: /^.+ · .+$/ }));
     const sheet = page.getByRole('dialog', { name: 'Date and region' });
     await expect
       .element(sheet.getByText('Species never recorded here are ranked lower'))
@@ -329,7 +329,7 @@ describe('the place stored in a photo', () => {
     await userEvent.click(page.getByRole('button', { name: 'Cancel' }));
     await expect.element(note).toBeVisible();
 
-    await userEvent.click(page.getByRole('button', { name: 'Edit date and region' }));
+    await userEvent.click(page.getByRole('button', { name: /^.+ · .+$/ }));
     const sheet = page.getByRole('dialog', { name: 'Date and region' });
     await userEvent.click(sheet.getByRole('button', { name: /^Change Washington/ }));
     await userEvent.click(page.getByRole('button', { name: /^No region/ }));

@@ -400,7 +400,8 @@ function ContextChip(props: {
   const l10n = useL10n();
   const label = `${props.region?.name ?? l10n.setRegion} · ${formatShortDate(props.observedAt)}`;
   return (
-    <Tooltip title={l10n.editDateAndRegion}>
+    // The tooltip describes the button; its name stays the words it shows.
+    <Tooltip title={l10n.editDateAndRegion} describeChild>
       <Button
         variant="outlined"
         onClick={props.onPressed}

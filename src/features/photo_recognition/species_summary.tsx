@@ -108,6 +108,10 @@ function ClosedCandidate(props: {
   const names = useSpeciesNames();
   const p = props.prediction;
   const name = names.of(p);
+  // The name holds the row's visible words, so that voice control by them reaches it.
+  const label = [texts.showSpecies(name), p.scientificName, formatConfidence(p.confidence)]
+    .filter((part) => part !== null)
+    .join(', ');
   return (
     <Box data-testid="closed-candidate" sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
       {/* The photo is outside the row's button, so its own tap and long press stay its own;
@@ -120,7 +124,7 @@ function ClosedCandidate(props: {
         onOtherTap={props.onOpen}
       />
       <ButtonBase
-        aria-label={texts.showSpecies(name)}
+        aria-label={label}
         onClick={props.onOpen}
         sx={{
           flex: 1,
@@ -138,6 +142,8 @@ function ClosedCandidate(props: {
           <Box sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {name}
           </Box>
+          {/* Blanks between the lines keep the words apart for tools that read the row's text
+              run together; between blocks they show nothing. */}{' '}
           {p.scientificName !== null && (
             <Box
               sx={{
@@ -152,7 +158,7 @@ function ClosedCandidate(props: {
               {p.scientificName}
             </Box>
           )}
-        </Box>
+        </Box>{' '}
         <Box sx={{ color: Palette.muted, fontVariantNumeric: 'tabular-nums' }}>
           {formatConfidence(p.confidence)}
         </Box>

@@ -521,7 +521,7 @@ describe('SpeciesSummary', () => {
       ...c.querySelectorAll(
         '[data-switcher-layer="shown"] [data-testid="closed-candidate"] button',
       ),
-    ].map((b) => b.getAttribute('aria-label'));
+    ].map((b) => b.getAttribute('aria-label')?.split(',')[0]);
 
   it('shows only the empty text without candidates', () => {
     const h = render(summary(null, []));
@@ -538,14 +538,23 @@ describe('SpeciesSummary', () => {
     expect(closedButtons(h.container)).toEqual(['Show Blue Jay']);
   });
 
+  it('names a closed row by its visible words, after the action', () => {
+    const h = render(summary(null, [species('norcar', 0.3), species('blujay', 0.2)]));
+    const row = h.container.querySelector<HTMLElement>(
+      '[data-switcher-layer="shown"] [data-testid="closed-candidate"] button',
+    )!;
+    expect(row.innerText.split('\n')).toEqual(['Blue Jay', 'Cyanocitta cristata', '20%']);
+    expect(row.getAttribute('aria-label')).toBe('Show Blue Jay, Cyanocitta cristata, 20%');
+  });
+
   it('keeps the opened row for the same species, and opens the first for another list', () => {
     const a = species('amerob', 0.85);
     const b = species('norcar', 0.4);
     const c = species('blujay', 0.1);
     const d = species('houspa', 0.05);
     const h = render(summary(a, [b, c]));
-    const showBlueJay = [...h.container.querySelectorAll('button')].find(
-      (x) => x.getAttribute('aria-label') === 'Show Blue Jay',
+    const showBlueJay = [...h.container.querySelectorAll('button')].find((x) =>
+      x.getAttribute('aria-label')?.startsWith('Show Blue Jay,'),
     )!;
     act(() => showBlueJay.click());
     expect(openId(h.container)).toBe('Blue Jay');
@@ -567,7 +576,7 @@ describe('SpeciesSummary', () => {
     h.rerender(summary(a, [b, c]));
     act(() =>
       [...h.container.querySelectorAll('button')]
-        .find((x) => x.getAttribute('aria-label') === 'Show Blue Jay')!
+        .find((x) => x.getAttribute('aria-label')?.startsWith('Show Blue Jay,'))!
         .click(),
     );
     h.rerender(summary(a, [c, b]));
@@ -575,7 +584,7 @@ describe('SpeciesSummary', () => {
     // Fewer candidates than the open index: the first opens, without an error.
     act(() =>
       [...h.container.querySelectorAll('button')]
-        .find((x) => x.getAttribute('aria-label') === 'Show Northern Cardinal')!
+        .find((x) => x.getAttribute('aria-label')?.startsWith('Show Northern Cardinal,'))!
         .click(),
     );
     h.rerender(summary(a, []));
@@ -659,8 +668,8 @@ describe('DetectionPanel', () => {
     );
     expect(openPhoto?.getAttribute('aria-label')).toBe(`Reference photo of ${open}`);
     expect(
-      [...h.container.querySelectorAll('[data-testid="closed-candidate"] button')].map((b) =>
-        b.getAttribute('aria-label'),
+      [...h.container.querySelectorAll('[data-testid="closed-candidate"] button')].map(
+        (b) => b.getAttribute('aria-label')?.split(',')[0],
       ),
     ).toEqual(closed);
     expect(h.container.querySelector('[aria-label="Remove this frame"]')).toBeNull();

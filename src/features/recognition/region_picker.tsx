@@ -8,7 +8,6 @@ import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -18,6 +17,7 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useListenable } from '../../common/hooks';
+import { ListButtonRow } from '../../common/list_button_row';
 import { Page } from '../../common/page';
 import type { ModalHost } from '../../common/modal_host';
 import { useViewState } from '../../common/view_state';
@@ -116,30 +116,33 @@ export function RegionPickerScreen(
         )}
       </Box>
       <List sx={{ overflowY: 'auto', flex: 1 }}>
-        <ListItemButton disabled={state.locating} onClick={() => void state.useCurrentLocation()}>
+        <ListButtonRow disabled={state.locating} onClick={() => void state.useCurrentLocation()}>
           <ListItemIcon>
             <MyLocation />
           </ListItemIcon>
           <ListItemText primary={texts.useCurrentLocation} secondary={locationLine} />
           {state.locating && <CircularProgress size={16} />}
-        </ListItemButton>
-        <ListItemButton onClick={() => state.choose(null)} selected={current === null}>
+        </ListButtonRow>
+        <ListButtonRow
+          onClick={() => state.choose(null)}
+          selected={current === null}
+          divider={current === null}
+        >
           <ListItemIcon>
             <Public />
           </ListItemIcon>
           <ListItemText primary={texts.noRegion} secondary={texts.noRegionSubtitle} />
           {current === null && <Check aria-label={texts.labelInUse} />}
-        </ListItemButton>
+        </ListButtonRow>
         {current !== null && (
-          <ListItemButton onClick={() => state.choose(current)} selected>
+          <ListButtonRow onClick={() => state.choose(current)} selected divider>
             <ListItemIcon>
               <Place />
             </ListItemIcon>
             <ListItemText primary={current.label} secondary={current.code} />
             <Check aria-label={texts.labelInUse} />
-          </ListItemButton>
+          </ListButtonRow>
         )}
-        <Divider />
         {state.shownResults.map((r) => (
           <ListItem
             key={r.code}
@@ -176,13 +179,12 @@ function StatePickerScreen(props: {
   return (
     <Page name="state_picker" title={country.name} fullBleed onBack={() => props.onClose(null)}>
       <List sx={{ overflowY: 'auto', flex: 1 }}>
-        <ListItemButton onClick={() => props.onClose(new RegionChoice(country))}>
+        <ListButtonRow divider onClick={() => props.onClose(new RegionChoice(country))}>
           <ListItemIcon>
             <Flag />
           </ListItemIcon>
           <ListItemText primary={texts.allOfCountry(country.name)} secondary={country.code} />
-        </ListItemButton>
-        <Divider />
+        </ListButtonRow>
         {states.kind === 'loading' && (
           <ListItem sx={{ justifyContent: 'center' }}>
             <CircularProgress size={24} />
@@ -197,12 +199,12 @@ function StatePickerScreen(props: {
         )}
         {states.kind === 'loaded' &&
           states.states.map((s) => (
-            <ListItemButton key={s.code} onClick={() => props.onClose(new RegionChoice(s))}>
+            <ListButtonRow key={s.code} onClick={() => props.onClose(new RegionChoice(s))}>
               <ListItemIcon>
                 <PlaceOutlined />
               </ListItemIcon>
               <ListItemText primary={s.name} secondary={s.code} />
-            </ListItemButton>
+            </ListButtonRow>
           ))}
       </List>
     </Page>

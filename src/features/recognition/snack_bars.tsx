@@ -3,13 +3,16 @@
  * `useSnackBarHost`, so a notice of any tab stands in the same place above the navigation bar.
  */
 import CloseIcon from '@mui/icons-material/Close';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
-import { createContext, useContext, useEffect } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useListenable } from '../../common/hooks';
 import { ChangeNotifier } from '../../common/observable';
+import { NAV_BAR_HEIGHT } from '../../common/theme';
 import { useL10n } from '../../l10n/l10n_context';
 
 /** How a snack bar went away. */
@@ -88,17 +91,31 @@ export function useSnackBarHost(): SnackBarHost | null {
   return useContext(SnackBarHostContext);
 }
 
-/**
- * Where snack bars stand: above the navigation bar and the tabs' round buttons (56 to 60 px,
- * with their ring and the line under them), so that no notice hides the button just tapped.
- */
-export const SNACK_BAR_BOTTOM = 'calc(184px + env(safe-area-inset-bottom))';
+/** The room between a snack bar and what lies above and below it. */
+const SNACK_BAR_GAP = 16;
 
-/** Shows the first snack bar of the queue, with its action and close button. */
+/** Where snack bars stand: just above the navigation bar. */
+const SNACK_BAR_BOTTOM = `calc(${NAV_BAR_HEIGHT + SNACK_BAR_GAP / 2}px + env(safe-area-inset-bottom))`;
+
+/**
+ * Shows the first snack bar of the queue, with its action and close button. Placed in the
+ * layout just above the navigation bar, it takes the room of the bar while one shows, so that
+ * the screen above ends over it and no notice hides a control.
+ */
 export function SnackBarView(props: { queue: SnackBarQueue }) {
   const l10n = useL10n();
   useListenable(props.queue);
   const snack = props.queue.snacks[0];
+  const [bar, setBar] = useState<HTMLDivElement | null>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    if (bar === null) return;
+    const measure = () => setHeight(bar.getBoundingClientRect().height);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(bar);
+    return () => observer.disconnect();
+  }, [bar]);
   const hideAfter =
     snack && !snack.request.persist ? (snack.request.durationMs ?? DEFAULT_SNACK_MS) : null;
   // Our own timer: the view library's pauses while a pointer rests on the bar, and on a touch
@@ -109,39 +126,50 @@ export function SnackBarView(props: { queue: SnackBarQueue }) {
     return () => clearTimeout(timer);
   }, [snack, hideAfter]);
   return (
-    <Snackbar
-      key={snack?.id}
-      open={snack !== undefined}
-      message={snack?.request.message}
-      sx={{ bottom: { xs: SNACK_BAR_BOTTOM } }}
-      action={
-        snack && (
-          <>
-            {snack.request.action && (
-              <Button
-                color="inherit"
-                size="small"
-                onClick={() => {
-                  snack.request.action?.onPressed();
-                  snack.close('action');
-                }}
-              >
-                {snack.request.action.label}
-              </Button>
-            )}
-            {snack.request.showCloseIcon && (
-              <IconButton
-                size="small"
-                color="inherit"
-                aria-label={l10n.cancel}
-                onClick={() => snack.close('dismiss')}
-              >
-                <CloseIcon fontSize="small" />
-              </IconButton>
-            )}
-          </>
-        )
-      }
-    />
+    <>
+      <Box
+        aria-hidden
+        sx={{ flex: 'none', height: snack === undefined ? 0 : height + SNACK_BAR_GAP }}
+      />
+      {/* Drawn outside the app's tree in the page: a page over the app makes that inert, and
+          a notice shown meanwhile must still be reached. */}
+      <Portal>
+        <Snackbar
+          ref={setBar}
+          key={snack?.id}
+          open={snack !== undefined}
+          message={snack?.request.message}
+          sx={{ bottom: { xs: SNACK_BAR_BOTTOM } }}
+          action={
+            snack && (
+              <>
+                {snack.request.action && (
+                  <Button
+                    color="inherit"
+                    size="small"
+                    onClick={() => {
+                      snack.request.action?.onPressed();
+                      snack.close('action');
+                    }}
+                  >
+                    {snack.request.action.label}
+                  </Button>
+                )}
+                {snack.request.showCloseIcon && (
+                  <IconButton
+                    size="small"
+                    color="inherit"
+                    aria-label={l10n.cancel}
+                    onClick={() => snack.close('dismiss')}
+                  >
+                    <CloseIcon fontSize="small" />
+                  </IconButton>
+                )}
+              </>
+            )
+          }
+        />
+      </Portal>
+    </>
   );
 }

@@ -5,7 +5,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { useListenable } from '../../common/hooks';
 import type { ModalHost } from '../../common/modal_host';
 import { Palette, sheetTitle } from '../../common/theme';
@@ -105,6 +105,7 @@ export function SpeciesPhotoSheet(props: SpeciesPhotoSheetProps & { onClose: () 
   const state = useViewState(() => new SpeciesPhotoSheetState(props), props);
   useListenable(state);
   const name = names.of(props.prediction);
+  const titleId = useId();
   const uri = props.api.speciesPhotoUri(props.prediction.speciesId, photoSetQuery(props.set), {
     large: true,
   });
@@ -113,13 +114,18 @@ export function SpeciesPhotoSheet(props: SpeciesPhotoSheetProps & { onClose: () 
       anchor="bottom"
       open
       onClose={props.onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      slotProps={{
+        paper: {
+          'aria-labelledby': titleId,
+          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+        },
+      }}
     >
       <Box
         data-testid="species-photo-sheet"
         sx={{ p: 2.5, pb: 3, maxWidth: 640, mx: 'auto', width: '100%' }}
       >
-        <Box component="h2" sx={{ ...sheetTitle, m: 0, mb: 1.5 }}>
+        <Box component="h2" id={titleId} sx={{ ...sheetTitle, m: 0, mb: 1.5 }}>
           {name}
         </Box>
         {uri === null ? (

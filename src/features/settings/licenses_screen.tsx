@@ -4,7 +4,7 @@ import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import type { ModalHost } from '../../common/modal_host';
 import { ScreenHeader } from '../../common/theme';
 import { useL10n } from '../../l10n/l10n_context';
@@ -22,6 +22,7 @@ function LicenseRow(props: { entry: LicenseEntry }) {
     <Accordion
       disableGutters
       data-license={entry.name}
+      slots={{ heading: 'h2' }}
       onChange={(_, expanded) => {
         if (!expanded || text !== null) return;
         entry
@@ -30,6 +31,7 @@ function LicenseRow(props: { entry: LicenseEntry }) {
           .catch((e: unknown) => setText(String(e)));
       }}
     >
+      {/* The page's title is the h1; the rows are the level under it. */}
       <AccordionSummary expandIcon={<ExpandMore />}>
         {/* Spaces and a dot between the parts, so that they are read apart, not run together. */}
         <Typography>
@@ -57,6 +59,7 @@ export function LicensesScreen(props: { onBack: () => void; read?: AssetReader }
   const l10n = useL10n();
   const [entries, setEntries] = useState<LicenseEntry[] | null>(null);
   const read = props.read ?? fetchAsset;
+  const titleId = useId();
   useEffect(() => {
     let live = true;
     void loadLicenses(read).then((list) => live && setEntries(list));
@@ -65,8 +68,8 @@ export function LicensesScreen(props: { onBack: () => void; read?: AssetReader }
     };
   }, [read]);
   return (
-    <Page name="licenses" label={l10n.openSourceLicenses} onBack={props.onBack}>
-      <ScreenHeader title={l10n.openSourceLicenses} />
+    <Page name="licenses" headingId={titleId} onBack={props.onBack}>
+      <ScreenHeader title={l10n.openSourceLicenses} id={titleId} />
       <Typography color="text.secondary" sx={{ mb: 2 }}>
         {APP_NAME}
       </Typography>

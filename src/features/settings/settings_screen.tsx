@@ -1,15 +1,17 @@
 /** The settings page: app language, species-name language and the site of species pages. */
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
+import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Radio from '@mui/material/Radio';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import { useId } from 'react';
 import type { ModalHost } from '../../common/modal_host';
 import { useModalHost } from '../../common/modal_host';
 import { useListenable } from '../../common/hooks';
@@ -58,7 +60,6 @@ function stored(write: Promise<void>): void {
 
 function Section<T extends string>(props: {
   label: string;
-  name: string;
   choices: Choice<T>[];
   selected: T;
   onChoose: (value: T) => void;
@@ -79,15 +80,13 @@ function Section<T extends string>(props: {
               aria-checked={choice.value === props.selected}
               onClick={() => props.onChoose(choice.value)}
             >
+              {/* The row is the radio; the mark only shows its state. */}
               <ListItemIcon sx={{ minWidth: 40 }}>
-                <Radio
-                  edge="start"
-                  tabIndex={-1}
-                  disableRipple
-                  checked={choice.value === props.selected}
-                  name={props.name}
-                  slotProps={{ input: { 'aria-hidden': true } }}
-                />
+                {choice.value === props.selected ? (
+                  <RadioButtonChecked color="primary" />
+                ) : (
+                  <RadioButtonUnchecked />
+                )}
               </ListItemIcon>
               <ListItemText primary={choice.label} />
             </ListItemButton>
@@ -107,20 +106,19 @@ export function SettingsScreen(props: { settings?: AppSettings; onBack: () => vo
   const l10n = useL10n();
   const host = useModalHost();
   const settings = props.settings ?? AppSettings.instance;
+  const titleId = useId();
   useListenable(settings);
   return (
-    <Page name="settings" label={l10n.settings} onBack={props.onBack}>
-      <ScreenHeader title={l10n.settings} />
+    <Page name="settings" headingId={titleId} onBack={props.onBack}>
+      <ScreenHeader title={l10n.settings} id={titleId} />
       <Section
         label={l10n.appLanguageSection}
-        name="app_language"
         choices={appLanguageChoices(l10n)}
         selected={settings.appLanguage}
         onChoose={(v) => stored(settings.setAppLanguage(v))}
       />
       <Section
         label={l10n.speciesNamesSection}
-        name="species_language"
         choices={speciesLanguageChoices(l10n)}
         selected={settings.speciesLanguage}
         onChoose={(v) => stored(settings.setSpeciesLanguage(v))}
@@ -128,7 +126,6 @@ export function SettingsScreen(props: { settings?: AppSettings; onBack: () => vo
       />
       <Section
         label={l10n.speciesDetailsSection}
-        name="species_link"
         choices={speciesLinkChoices(l10n)}
         selected={settings.speciesLink}
         onChoose={(v) => stored(settings.setSpeciesLink(v))}

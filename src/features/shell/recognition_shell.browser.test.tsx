@@ -4,7 +4,9 @@ import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../test/deferred';
-import { ModalHostProvider } from '../../common/modal_host';
+import type { ModalHost } from '../../common/modal_host';
+import { ModalHostProvider, useModalHost } from '../../common/modal_host';
+import { Page } from '../../common/page';
 import { buildTheme } from '../../common/theme';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { L10nProvider } from '../../l10n/l10n_context';
@@ -16,6 +18,8 @@ import type { RecognitionApi } from '../recognition/recognition_api';
 import { BirdRegion } from '../recognition/recognition_models';
 import type { MediaType } from '../recognition/recognition_models';
 import { RegionLocator } from '../recognition/region_locator';
+import { useSnackBarHost } from '../recognition/snack_bars';
+import type { SnackBarHost } from '../recognition/snack_bars';
 import { RegionStore, REGION_DECLINED_KEY } from '../recognition/region_store';
 import type { RecognitionRepository } from '../recognition/recognition_repository';
 import type { ShellTabs } from './recognition_shell';
@@ -147,6 +151,92 @@ describe('RecognitionShell', () => {
     expect(shownTab()).toBe('photo');
     expect(button(/^photo work/).textContent).toBe('photo work 2');
     expect(button(/^sound work/).textContent).toBe('sound work 1');
+  });
+
+  it('marks the current tab for assistive technology and shows it as the main content', () => {
+    renderShell();
+    const current = () =>
+      [...document.querySelectorAll('nav button[aria-current="page"]')].map((b) => b.textContent);
+    expect(current()).toEqual(['Photo']);
+    click('Sound');
+    expect(current()).toEqual(['Sound']);
+    const shown = document.querySelector('[data-tab="audio"]')!;
+    expect(shown.closest('main')).not.toBeNull();
+    expect(document.querySelector('nav')!.closest('main')).toBeNull();
+  });
+
+  it('keeps a snack bar shown over a full page reachable, and the tabs end above it', async () => {
+    const got: { snacks?: SnackBarHost; host?: ModalHost } = {};
+    function Tab() {
+      const snacks = useSnackBarHost();
+      const host = useModalHost();
+      useEffect(() => {
+        got.snacks = snacks ?? undefined;
+        got.host = host;
+      });
+      return <button>Frame them</button>;
+    }
+    renderShell({ ...tabs, photo: Tab });
+    let closed: Promise<string> = Promise.resolve('');
+    act(() => {
+      closed = got.snacks!.showSnackBar({ message: 'Texas?', showCloseIcon: true, persist: true });
+    });
+    act(() => {
+      void got.host!.push<null>((close) => (
+        <Page name="settings" title="Settings" onBack={() => close(null)}>
+          <p>Choices</p>
+        </Page>
+      ));
+    });
+    const dismiss = await vi.waitFor(() => {
+      const found = document.querySelector<HTMLElement>('button[aria-label="Cancel"]');
+      if (!found) throw new Error('no snack bar');
+      return found;
+    });
+    expect(dismiss.closest('[inert]')).toBeNull();
+    dismiss.focus();
+    expect(document.activeElement).toBe(dismiss);
+    act(() => dismiss.click());
+    expect(await closed).toBe('dismiss');
+  });
+
+  it('never lays a snack bar over a control of the tab', async () => {
+    const got: { snacks?: SnackBarHost } = {};
+    // The tab's own footer: a button above the room its round buttons take at the bottom.
+    function Tab() {
+      const snacks = useSnackBarHost();
+      useEffect(() => {
+        got.snacks = snacks ?? undefined;
+      });
+      return (
+        <div style={{ display: 'flex', flexDirection: 'column', flex: 1 }}>
+          <div style={{ flex: 1 }} />
+          <button>Frame them</button>
+          <div style={{ height: 150 }} />
+        </div>
+      );
+    }
+    renderShell({ ...tabs, photo: Tab });
+    act(() => {
+      void got.snacks!.showSnackBar({
+        message: 'At most 8 photos are used; the others were left out.',
+        persist: true,
+      });
+    });
+    const bar = await vi.waitFor(() => {
+      const found = document.querySelector('.MuiSnackbarContent-root');
+      if (!found) throw new Error('no snack bar');
+      return found;
+    });
+    await settle();
+    const frame = button('Frame them').getBoundingClientRect();
+    for (const y of [frame.top + 1, frame.top + frame.height / 2, frame.bottom - 1]) {
+      const hit = document.elementFromPoint(frame.left + frame.width / 2, y);
+      expect(hit?.closest('button')?.textContent).toBe('Frame them');
+    }
+    // Nothing of the tab lies under the bar.
+    const tab = document.querySelector('[data-tab="photo"]')!.getBoundingClientRect();
+    expect(tab.bottom).toBeLessThanOrEqual(bar.getBoundingClientRect().top);
   });
 
   it('asks the tab with unsaved work and keeps the History tab on Cancel', async () => {

@@ -104,7 +104,7 @@ export function RecognitionShell(props: {
       }}
     >
       <SnackBarHostProvider host={shell.snackBars}>
-        <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
           {built(
             'photo',
             <PhotoTab
@@ -150,6 +150,8 @@ export function RecognitionShell(props: {
           )}
         </Box>
       </SnackBarHostProvider>
+      {/* Before the bar: while a snack bar shows, the tabs end above it. */}
+      <SnackBarView queue={shell.snackBars} />
       <BottomNavigation
         component="nav"
         showLabels
@@ -163,6 +165,7 @@ export function RecognitionShell(props: {
             <BottomNavigationAction
               key={mode}
               label={labels.get(mode)}
+              aria-current={shell.mode === mode ? 'page' : undefined}
               icon={shell.mode === mode ? <Filled /> : <Outlined />}
             />
           );
@@ -180,7 +183,6 @@ export function RecognitionShell(props: {
           </Button>
         </DialogActions>
       </Dialog>
-      <SnackBarView queue={shell.snackBars} />
     </Box>
   );
 }

@@ -105,7 +105,7 @@ describe('VideoBirdCard', () => {
     // A closed row opens itself and leaves the card's own tap alone.
     act(() =>
       m.container
-        .querySelector<HTMLButtonElement>('[aria-label="Show Northern Cardinal"]')!
+        .querySelector<HTMLButtonElement>('[aria-label^="Show Northern Cardinal,"]')!
         .click(),
     );
     expect(taps).toBe(0);

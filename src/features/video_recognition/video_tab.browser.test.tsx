@@ -207,6 +207,10 @@ describe('the Video tab in Chromium', () => {
     await expect.element(page.getByText('Identify birds in a video')).toBeVisible();
     await expect.element(page.getByText('Choose a video from the gallery')).toBeVisible();
     await userEvent.click(page.getByRole('button', { name: 'Choose video' }));
+    // The bar is named by the text above it.
+    await expect
+      .element(page.getByRole('progressbar', { name: 'Identifying red bird.mp4' }))
+      .toBeInTheDocument();
     await expect.element(page.getByText('Identifying red bird.mp4')).toBeVisible();
     expect(isUnsavedWork(t.tabKey.current) && t.tabKey.current.unsavedWork).toBe(
       texts.videoUnsaved,

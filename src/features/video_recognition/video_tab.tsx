@@ -11,7 +11,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { ComponentType, ReactNode } from 'react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { BottomFade } from '../../common/bottom_fade';
 import { useElementHeight, useListenable } from '../../common/hooks';
 import { useModalHost } from '../../common/modal_host';
@@ -127,9 +127,11 @@ function EmptyVideo() {
 
 function Working(props: { name: string; progress: number | null; onCancel: () => void }) {
   const texts = useL10n();
+  const textId = useId();
   return (
     <Panel testId="video-working">
       <Typography
+        id={textId}
         style={serif(Palette.text, 18)}
         sx={{
           display: '-webkit-box',
@@ -142,6 +144,7 @@ function Working(props: { name: string; progress: number | null; onCancel: () =>
         {texts.videoIdentifying(props.name)}
       </Typography>
       <LinearProgress
+        aria-labelledby={textId}
         variant={props.progress === null ? 'indeterminate' : 'determinate'}
         value={(props.progress ?? 0) * 100}
         sx={{
