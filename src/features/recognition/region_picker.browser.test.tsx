@@ -6,7 +6,11 @@ import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { ModalHost } from '../../common/modal_host';
-import { ModalHostProvider, useModalHost } from '../../common/modal_host';
+import {
+  browserPageHistorySettled,
+  ModalHostProvider,
+  useModalHost,
+} from '../../common/modal_host';
 import { buildTheme } from '../../common/theme';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { L10nProvider } from '../../l10n/l10n_context';
@@ -55,9 +59,11 @@ class TableApi implements RegionApi {
 
 let root: Root | null = null;
 let container: HTMLDivElement | null = null;
-afterEach(() => {
+afterEach(async () => {
   root?.unmount();
   container?.remove();
+  // The picker's own step back lands before the next test opens its picker.
+  await browserPageHistorySettled();
 });
 
 function mount(): Promise<ModalHost> {
