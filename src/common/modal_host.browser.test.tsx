@@ -12,6 +12,10 @@ afterEach(async () => {
   await browserPageHistorySettled();
 });
 
+/** Whether the current history entry is one a modal page pushed. */
+const onModalEntry = () =>
+  (window.history.state as { modalPage?: boolean } | null)?.modalPage === true;
+
 /** A modal host over the browser's own history, as the app mounts it. */
 function mountHost(): { host: ModalHost; container: HTMLDivElement; unmount: () => void } {
   let host: ModalHost | null = null;
@@ -76,7 +80,7 @@ describe('ModalHostProvider over the browser history', () => {
     second.unmount();
     first.unmount();
     await browserPageHistorySettled();
-    expect(window.history.state?.modalPage).not.toBe(true);
+    expect(onModalEntry()).toBe(false);
   });
 
   it('a host taken away takes the steps back of its closed pages at once', async () => {
@@ -88,11 +92,11 @@ describe('ModalHostProvider over the browser history', () => {
         return <p>a page</p>;
       });
     });
-    expect(window.history.state?.modalPage).toBe(true);
+    expect(onModalEntry()).toBe(true);
     act(() => close('done'));
     unmount();
     await browserPageHistorySettled();
-    expect(window.history.state?.modalPage).not.toBe(true);
+    expect(onModalEntry()).toBe(false);
   });
 
   it("the user's Back still closes the top page", async () => {

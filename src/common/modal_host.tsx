@@ -16,7 +16,7 @@ export interface PageHistory {
 // next stack as the user's Back.
 let ownPopsToCome = 0;
 const popListeners = new Set<() => void>();
-let settledWaiters: Array<() => void> = [];
+const settledWaiters: Array<() => void> = [];
 
 function onWindowPop(): void {
   if (ownPopsToCome > 0) {
