@@ -13,6 +13,7 @@ import { RecognitionErrorBanner } from './recognition_error_banner';
 import { RegionChip } from './region_chip';
 import { SavedResultBanner } from './saved_result_banner';
 import { buildTheme } from './theme';
+import { NOON, startClockAt } from '../../test/fixed_clock';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -57,6 +58,8 @@ describe('BottomFade', () => {
 });
 
 describe('banners', () => {
+  startClockAt(NOON);
+
   it('SavedResultBanner shows the day and time, and its button only with an action', () => {
     const savedAt = new Date();
     savedAt.setHours(7, 5);
