@@ -1,10 +1,16 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { livePage, refusedWith, startServer, type RunningServer } from './test_relay';
+import {
+  livePage,
+  refusedWith,
+  removeFolder,
+  startServer,
+  tempFolder,
+  type RunningServer,
+} from './test_relay';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -71,8 +77,10 @@ describe('serving', () => {
   let server: RunningServer;
   const lines: string[] = [];
 
+  const root = tempFolder('serve-');
+
   beforeAll(async () => {
-    const dist = join(mkdtempSync(join(tmpdir(), 'serve-')), 'dist');
+    const dist = join(root, 'dist');
     mkdirSync(join(dist, 'assets'), { recursive: true });
     writeFileSync(join(dist, 'index.html'), '<!doctype html>');
     writeFileSync(
@@ -88,6 +96,7 @@ describe('serving', () => {
   });
   afterAll(async () => {
     await server.app.close();
+    removeFolder(root);
   });
 
   it.each([

@@ -1,18 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { cacheControlFor, isAppRoute } from './static_files';
+import { removeFolder, tempFolder } from './test_relay';
 
 // The smallest valid wasm module: magic and version.
 const WASM = new Uint8Array([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);
 
 /** A built app in miniature: a hashed script and wasm, a worker, a service worker, a table. */
-function writeFixtureApp(): string {
-  const root = mkdtempSync(join(tmpdir(), 'static-'));
+function writeFixtureApp(root: string): string {
   const dist = join(root, 'dist');
   mkdirSync(join(dist, 'assets'), { recursive: true });
   mkdirSync(join(root, 'public', 'assets'), { recursive: true });
@@ -30,14 +29,16 @@ function writeFixtureApp(): string {
 describe('static files of the built app', () => {
   let app: FastifyInstance;
   let url: string;
+  const root = tempFolder('static-');
 
   beforeAll(async () => {
-    app = await buildServer({ port: 0, host: '127.0.0.1', distDir: writeFixtureApp() });
+    app = await buildServer({ port: 0, host: '127.0.0.1', distDir: writeFixtureApp(root) });
     await app.listen({ port: 0, host: '127.0.0.1' });
     url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   });
   afterAll(async () => {
     await app.close();
+    removeFolder(root);
   });
 
   it.each([
