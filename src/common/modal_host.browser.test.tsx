@@ -1,10 +1,8 @@
-import { act } from 'react';
+import { act } from '../../test/react_act';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ModalHost } from './modal_host';
 import { browserPageHistorySettled, ModalHostProvider, useModalHost } from './modal_host';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const unmounts: Array<() => void> = [];
 afterEach(async () => {

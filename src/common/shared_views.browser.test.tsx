@@ -1,5 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act, useState } from 'react';
+import { useState } from 'react';
+import { act } from '../../test/react_act';
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
@@ -14,8 +15,6 @@ import { RegionChip } from './region_chip';
 import { SavedResultBanner } from './saved_result_banner';
 import { buildTheme } from './theme';
 import { NOON, startClockAt } from '../../test/fixed_clock';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let root: Root | null = null;
 let container: HTMLDivElement | null = null;

@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act } from 'react';
+import { act } from '../../../test/react_act';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
@@ -18,8 +18,6 @@ import { BirdRegion } from './recognition_models';
 import type { RegionChoice } from './region_picker';
 import { showRegionPicker } from './region_picker';
 import type { RegionApi } from './region_picker_state';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
 const US = new BirdRegion({
   code: 'US',
