@@ -220,6 +220,7 @@ test('sound tab: React commits against painter time while recording and playing'
           HistoryEntry.fromRecognition({ result: args.result, localMediaPath: args.file }),
         ),
       saveHistory: () => Promise.resolve(),
+      history: { deletions: new StreamController<string>().stream },
     },
     active: true,
     entry: null,

@@ -1,4 +1,7 @@
 import { expect, test } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { E2E_ENV } from './global_setup';
 import { PHOTO_SPECIES } from '../tools/fixtures/pack_contents';
 import { installed, openApp, openTab } from './app_page';
 import { downloadPhotoModels, drawnJpeg } from './photo_steps';
@@ -7,8 +10,28 @@ test('once the photo pack is installed, photos are identified on the phone offli
   page,
   context,
 }) => {
+  const startChunk = page.waitForResponse((r) =>
+    /^\/assets\/index-[^/]+\.js$/.test(new URL(r.url()).pathname),
+  );
   await openApp(page);
+  // The start chunk comes compressed through our server, and decodes to the built file.
+  const chunk = await startChunk;
+  const built = readFileSync(
+    join(process.env[E2E_ENV.distDir] ?? '', new URL(chunk.url()).pathname),
+  );
+  const headers = await chunk.allHeaders();
+  expect(headers['content-encoding']).toBe('br');
+  expect(headers['vary']).toContain('accept-encoding');
+  expect(Number(headers['content-length'])).toBeLessThan(built.length / 2);
+  expect((await chunk.body()).equals(built)).toBe(true);
+
   await installed(page);
+  // What the service worker keeps is the file itself, not the bytes on the wire.
+  const kept = await page.evaluate(async (url) => {
+    const answer = await caches.match(url);
+    return answer === undefined ? -1 : (await answer.arrayBuffer()).byteLength;
+  }, chunk.url());
+  expect(kept).toBe(built.length);
   await openTab(page, 'Photo');
   const tab = page.locator('[data-tab="photo"]');
   await tab.getByRole('button', { name: 'Using the recognition service' }).click();

@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { isServedHost } from './hosts';
 import {
   livePage,
+  rawExchange,
   opened,
   rawRequest,
   refusedWith,
@@ -13,7 +14,7 @@ import {
 import type { TestUpstream } from './test_upstream';
 
 // Names a proxy in front of the server forwards with.
-const ALLOWED = ['birds.example.org', 'proxy.example:8443'];
+const ALLOWED = ['birds.example.org', 'proxy.example:8443', 'secure.example:443'];
 
 describe('who may use the server', () => {
   const running = relayInFront({ allowedHosts: ALLOWED });
@@ -54,13 +55,46 @@ describe('who may use the server', () => {
     expect(service.requests).toHaveLength(status === 200 ? 1 : 0);
   });
 
-  it('refuses a request without a Host, and the app files too under a strange name', async () => {
+  it('refuses a request with an empty Host, and the app files too under a strange name', async () => {
     expect(statusOf(await rawRequest(server, 'GET /api/v1/regions HTTP/1.0', { Host: '' }))).toBe(
       421,
     );
     const app = await rawRequest(server, 'GET / HTTP/1.1', { Host: `evil.example:${port}` });
     expect(statusOf(app)).toBe(421);
     expect(service.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a request', 'GET /api/v1/regions HTTP/1.0\r\n\r\n'],
+    [
+      'a live socket',
+      'GET /api/v1/recognize/audio/stream HTTP/1.0\r\nUpgrade: websocket\r\n' +
+        'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nOrigin: http://127.0.0.1\r\n\r\n',
+    ],
+  ])('refuses %s without any Host (HTTP/1.0), and keeps serving', async (_name, request) => {
+    expect(statusOf((await rawExchange(server.url, request)).text)).toBe(421);
+    expect(service.requests).toHaveLength(0);
+    expect(sockets).toBe(0);
+    expect((await fetch(`${server.url}/api/v1/regions?query=x`)).status).toBe(200);
+  });
+
+  it.each([
+    ['a request', 'GET /api/v1/regions?query=x HTTP/1.1\r\nConnection: close\r\n'],
+    [
+      'a live socket',
+      'GET /api/v1/recognize/audio/stream HTTP/1.1\r\nUpgrade: websocket\r\n' +
+        'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n',
+    ],
+  ])('refuses %s with two Host headers, the first its own', async (_name, head) => {
+    const { text } = await rawExchange(
+      server.url,
+      `${head}Host: 127.0.0.1:${port}\r\nHost: evil.example\r\nOrigin: http://127.0.0.1:${port}\r\n\r\n`,
+    );
+    expect(statusOf(text)).toBe(400);
+    expect(service.requests).toHaveLength(0);
+    expect(sockets).toBe(0);
   });
 
   it.each<[string, (port: number) => Record<string, string>, number]>([
@@ -85,6 +119,8 @@ describe('who may use the server', () => {
     ['the app served from its address', (p) => `http://127.0.0.1:${p}`, {}, 101],
     ['the app served from localhost', (p) => `http://localhost:${p}`, {}, 101],
     ['the app behind the proxy', () => 'https://birds.example.org', {}, 101],
+    ['the app behind a proxy set with its https port', () => 'https://secure.example', {}, 101],
+    ['that name over plain http', () => 'http://secure.example', {}, 403],
     ['no Origin at all', () => undefined, {}, 403],
     ['another site', () => 'https://evil.example', {}, 403],
     ['a sandboxed page', () => 'null', {}, 403],
@@ -115,9 +151,21 @@ describe('isServedHost on a server bound to every address', () => {
     .flat()
     .find((a) => a?.family === 'IPv4' && !a.internal)?.address;
 
-  it.runIf(own !== undefined)('serves the machine own address, as a phone nearby uses it', () => {
-    expect(isServedHost(`${own}:8080`, rules)).toBe(true);
-    expect(isServedHost(`${own}:8081`, rules)).toBe(false);
+  it.runIf(own !== undefined).each(['0.0.0.0', '::'])(
+    'serves the machine own address, as a phone nearby uses it, when bound to %s',
+    (bindHost) => {
+      expect(isServedHost(`${own}:8080`, { ...rules, bindHost })).toBe(true);
+      expect(isServedHost(`${own}:8081`, { ...rules, bindHost })).toBe(false);
+    },
+  );
+
+  it.each([
+    ['one LAN address', '192.168.1.20', '192.168.1.20:8080', '192.168.1.21:8080'],
+    ['an IPv6 address in brackets', '[2001:db8::5]', '[2001:db8::5]:8080', '[2001:db8::6]:8080'],
+    ['an IPv6 address without brackets', '2001:db8::5', '[2001:db8::5]:8080', '[2001:db8::6]:8080'],
+  ])('serves its own address when bound to %s, and no other', (_name, bindHost, own, other) => {
+    expect(isServedHost(own, { ...rules, bindHost })).toBe(true);
+    expect(isServedHost(other, { ...rules, bindHost })).toBe(false);
   });
 
   it.each([

@@ -1,21 +1,75 @@
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { limitsOf, type ServerConfig } from './config';
-import { isOwnOrigin, isServedHost, type HostRules } from './hosts';
+import { hasRepeatedHost, isOwnOrigin, isServedHost, type HostRules } from './hosts';
 import { decideRelay, isRelayPath } from './relay_paths';
 import { registerHttpRelay, registerLiveRelay } from './relay';
 import { SECURITY_HEADERS, registerStaticFiles } from './static_files';
 
-// Only method, path and status reach the log: headers carry the key, queries carry positions.
-const serializers = {
-  req: (req: IncomingMessage | { method?: string; url?: string }) => ({
-    method: req.method,
-    path: (req.url ?? '').split('?', 1)[0],
-  }),
-  res: (res: ServerResponse | { statusCode?: number }) => ({ statusCode: res.statusCode }),
-};
+/** `text` with every copy of `key` (in any letter case) overwritten with "*". */
+export function maskKeyText(text: string, key: string | undefined): string {
+  if (key === undefined || key === '') return text;
+  const escaped = key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return text.replace(new RegExp(escaped, 'gi'), '*'.repeat(key.length));
+}
+
+/**
+ * What reaches the log. Only method, path and status of a request: headers carry the key,
+ * queries carry positions. Of an error only its kind, message, stack and code: Node's parse errors
+ * carry the peer's raw bytes (`rawPacket`), which may hold the key in a form no mask finds.
+ */
+function logSerializers(key: string | undefined) {
+  return {
+    req: (req: IncomingMessage | { method?: string; url?: string }) => ({
+      method: req.method,
+      path: (req.url ?? '').split('?', 1)[0],
+    }),
+    res: (res: ServerResponse | { statusCode?: number }) => ({ statusCode: res.statusCode }),
+    err: (error: unknown) => {
+      const e = error instanceof Error ? error : new Error(String(error));
+      const code = (e as { code?: unknown }).code;
+      return {
+        type: e.name,
+        message: maskKeyText(e.message, key),
+        stack: maskKeyText(e.stack ?? '', key),
+        ...(typeof code === 'string' && { code: maskKeyText(code, key) }),
+      };
+    },
+  };
+}
+
+/** Log lines as they are written out, the key masked in whatever a line still holds. */
+function maskedLog(key: string | undefined, out: { write(line: string): void }) {
+  return { write: (line: string) => out.write(maskKeyText(line, key)) };
+}
+
+/** What Node answers a request it refuses itself, by Fastify's label for the failure. */
+const REFUSED_STATUS = { timeout: 408, header_overflow: 431, error: 400 } as const;
+
+/**
+ * One request line per request, ours (below) instead of Fastify's. Requests that Node refuses
+ * before they reach a route (a head that does not parse, one that stalls) get a line here.
+ */
+class RequestLog extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+
+  override clientError(
+    logger: FastifyBaseLogger,
+    _server: FastifyInstance,
+    error: Error,
+    label: keyof typeof REFUSED_STATUS,
+  ): void {
+    const code = (error as { code?: unknown }).code;
+    logger.info(
+      { status: REFUSED_STATUS[label], ...(typeof code === 'string' && { code }) },
+      'request',
+    );
+  }
+}
 
 function declaredLength(request: IncomingMessage): number | undefined {
   const value = request.headers['content-length'];
@@ -41,10 +95,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   const app = Fastify({
     logger:
       config.logger === true
-        ? { level: 'info', serializers, ...(config.logStream && { stream: config.logStream }) }
+        ? {
+            level: 'info',
+            serializers: logSerializers(config.recognitionApiKey),
+            stream: maskedLog(config.recognitionApiKey, config.logStream ?? process.stdout),
+          }
         : false,
-    // One line of our own per request instead (below).
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new RequestLog(),
     // Closes a request whose whole body has not arrived by then, however slowly it trickles.
     requestTimeout: limits.requestTimeoutMs,
     http: {
@@ -62,6 +119,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   app.addHook('onRequest', async (request, reply) => {
+    if (hasRepeatedHost(request.raw.rawHeaders)) {
+      return reply.code(400).type('text/plain; charset=utf-8').send('More than one Host');
+    }
     // A page of another site that rebinds its name to our address still sends that name.
     if (!isServedHost(request.headers.host, hostRules())) {
       return reply.code(421).type('text/plain; charset=utf-8').send('Misdirected request');

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ServerConfigException, isLoopbackHost, readServerConfig } from './config';
+import {
+  ServerConfigException,
+  isLoopbackHost,
+  readServerConfig,
+  type ServerConfig,
+} from './config';
 
 const KEY = 'ab'.repeat(32);
 
@@ -8,12 +13,35 @@ function read(env: Record<string, string>) {
 }
 
 describe('readServerConfig', () => {
-  it('defaults to 127.0.0.1:8080 with no peers', () => {
+  it('defaults to 127.0.0.1:8080 with no peers, logging', () => {
     const config = read({});
     expect(config.port).toBe(8080);
     expect(config.host).toBe('127.0.0.1');
     expect(config.recognitionBaseUrl).toBeUndefined();
     expect(config.modelBaseUrl).toBeUndefined();
+    // The production server writes its request lines.
+    expect(config.logger).toBe(true);
+  });
+
+  const MB = 1024 * 1024;
+  it.each<[string, Record<string, string>, Partial<ServerConfig>]>([
+    ['a port of 3000', { PORT: '3000' }, { port: 3000 }],
+    ['an empty PORT as unset', { PORT: '' }, { port: 8080 }],
+    ['an empty HOST as unset', { HOST: '' }, { host: '127.0.0.1' }],
+    ['an empty ALLOWED_HOSTS as unset', { ALLOWED_HOSTS: '' }, { allowedHosts: [] }],
+    ['an empty MAX_UPLOAD_MB as unset', { MAX_UPLOAD_MB: '' }, { uploadLimitBytes: 64 * MB }],
+    ['an upload limit of 1 MB', { MAX_UPLOAD_MB: '1' }, { uploadLimitBytes: MB }],
+    ['an upload limit of 1024 MB', { MAX_UPLOAD_MB: '1024' }, { uploadLimitBytes: 1024 * MB }],
+    [
+      'an empty service base and key as unset',
+      { RECOGNITION_BASE_URL: '', RECOGNITION_API_KEY: '' },
+      { recognitionBaseUrl: undefined, recognitionApiKey: undefined },
+    ],
+    ['an empty model base as unset', { MODEL_BASE_URL: '' }, { modelBaseUrl: undefined }],
+  ])('reads %s', (_name, env, expected) => {
+    const config = read(env);
+    const seen = Object.keys(expected).map((k) => [k, config[k as keyof ServerConfig]]);
+    expect(Object.fromEntries(seen)).toEqual(expected);
   });
 
   it.each([
@@ -81,6 +109,22 @@ describe('readServerConfig', () => {
       { RECOGNITION_BASE_URL: 'https://birds.example.org' },
       /RECOGNITION_API_KEY must be set/,
     ],
+    [
+      'a base with an empty key',
+      { RECOGNITION_BASE_URL: 'https://birds.example.org', RECOGNITION_API_KEY: '' },
+      /RECOGNITION_API_KEY must be set/,
+    ],
+    [
+      'a user name alone in the base',
+      { RECOGNITION_BASE_URL: 'https://u@birds.example.org', RECOGNITION_API_KEY: KEY },
+      /user name/,
+    ],
+    [
+      'a password alone in the base',
+      { MODEL_BASE_URL: 'https://:p@models.example.org' },
+      /user name/,
+    ],
+    ['an upload limit of 1025', { MAX_UPLOAD_MB: '1025' }, /MAX_UPLOAD_MB/],
     ['a proxy name with a scheme', { ALLOWED_HOSTS: 'https://birds.example.org' }, /ALLOWED_HOSTS/],
     ['a proxy name with a blank', { ALLOWED_HOSTS: 'birds example' }, /ALLOWED_HOSTS/],
     ['a proxy port out of range', { ALLOWED_HOSTS: 'birds.example.org:70000' }, /ALLOWED_HOSTS/],

@@ -42,6 +42,8 @@ export interface ServerLimits {
   bridgeHighWater: number;
   /** The largest single live message in either direction. */
   liveMaxMessage: number;
+  /** The most bytes the relay unpacks from one compressed answer. */
+  unpackedMax: number;
 }
 
 export const SERVER_LIMITS: ServerLimits = {
@@ -56,6 +58,9 @@ export const SERVER_LIMITS: ServerLimits = {
   bridgeHighWater: 1024 * 1024,
   // The app sends at most what it buffered while connecting (8 s of audio, about 0.7 MB) at once.
   liveMaxMessage: 4 * 1024 * 1024,
+  // The largest answers are model files, which a phone reads whole into memory to load, so none
+  // comes near this; past it a few KB of brotli would make the relay inflate gigabytes.
+  unpackedMax: 512 * 1024 * 1024,
 };
 
 // A 600 s recording (44.1 kHz, mono, 16 bit: 52.9 MB) with its form, or a large photo.

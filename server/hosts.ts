@@ -66,3 +66,16 @@ export function isOwnOrigin(origin: string | undefined, rules: HostRules): boole
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
   return isServedHost(url.host, rules, url.protocol === 'https:' ? 443 : 80);
 }
+
+/**
+ * Whether a request names its host more than once. Node keeps the first Host header and drops
+ * the rest, so a proxy in front that reads another one would route it elsewhere (RFC 9112
+ * answers it with 400).
+ */
+export function hasRepeatedHost(rawHeaders: readonly string[]): boolean {
+  let seen = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i]?.toLowerCase() === 'host') seen += 1;
+  }
+  return seen > 1;
+}

@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { rawExchange, statusOf, type RunningServer, relayInFront } from './test_relay';
+import { rawExchange, statusOf, until, type RunningServer, relayInFront } from './test_relay';
 import type { TestUpstream } from './test_upstream';
 
 const LIMIT = 1024 * 1024;
@@ -50,6 +50,27 @@ describe('uploads and slow requests', () => {
     if (outcome !== 'closed') expect(statusOf(text)).toBe(outcome);
     else expect(text === '' || statusOf(text) === 408).toBe(true);
     expect(service.requests).toHaveLength(upstreamRequests);
+  });
+
+  it.each<[string, () => string, 'page leaves' | 'relay drops it']>([
+    ['an upload the page stops sending', () => head(100_000) + 'x'.repeat(1000), 'page leaves'],
+    [
+      'a request the upstream is slow to answer',
+      () => `GET /api/v1/regions HTTP/1.1\r\nHost: ${server.host}\r\n\r\n`,
+      'page leaves',
+    ],
+    ['an upload stalled past the idle limit', () => head(100_000) + 'x', 'relay drops it'],
+  ])('ends the upstream request at once when %s ends early', async (_name, request, how) => {
+    service.respond = () => undefined;
+    const { port } = new URL(server.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write(request());
+    await until(() => service.requests.length === 1);
+    if (how === 'page leaves') socket.destroy();
+    // The upstream's own idle limit is 150 s here: only the relay can end it this soon.
+    await until(() => service.requests[0].dropped, 1500);
+    socket.destroy();
   });
 
   it('drops a body that trickles too slowly to stall, once the whole request is overdue', async () => {

@@ -38,6 +38,7 @@ describe('relay to a configured service', () => {
     service.onSocket = () => undefined;
     service.refuseSocketsWith = undefined;
     service.stallSockets = undefined;
+    for (const socket of service.stalled.splice(0)) socket.destroy();
   });
   afterAll(async () => {
     await server.app.close();
@@ -47,7 +48,12 @@ describe('relay to a configured service', () => {
 
   it('adds the key, strips what the page sent, and keeps the base path and query', async () => {
     const answer = await fetch(`${server.url}/api/v1/regions?query=wa%20sh&limit=30`, {
-      headers: { 'X-API-Key': PAGE_KEY, cookie: 'session=1', authorization: 'Bearer t' },
+      headers: {
+        'X-API-Key': PAGE_KEY,
+        cookie: 'session=1',
+        authorization: 'Bearer t',
+        'proxy-authorization': 'Basic dTpw',
+      },
     });
     expect(answer.status).toBe(200);
     const seen = service.requests[0];
@@ -55,6 +61,7 @@ describe('relay to a configured service', () => {
     expect(seen.headers['x-api-key']).toBe(KEY);
     expect(seen.headers.cookie).toBeUndefined();
     expect(seen.headers.authorization).toBeUndefined();
+    expect(seen.headers['proxy-authorization']).toBeUndefined();
   });
 
   it('passes status, body and content type back unchanged, but never the key', async () => {
@@ -140,6 +147,9 @@ describe('relay to a configured service', () => {
     ['an encoded dot-dot', 'GET', '/models/%2E%2E/secrets', 400],
     ['an absolute-URL target', 'GET', 'http://127.0.0.1:1/api/v1/regions', 400],
     ['an absolute-URL target elsewhere', 'GET', 'https://evil.example.org/x', 400],
+    ['a plain GET of the live path', 'GET', '/api/v1/recognize/audio/stream', 426],
+    ['a path under an upload path', 'POST', '/api/v1/recognize/audio/x', 404],
+    ['a name past the model index', 'GET', '/models/index.json.bak', 404],
   ])('refuses %s and forwards nothing', async (_name, method, target, status) => {
     const answer = await rawRequest(server, `${method} ${target} HTTP/1.1`);
     expect(statusOf(answer)).toBe(status);
@@ -186,9 +196,11 @@ describe('relay to a configured service', () => {
     expect(await pageClosed).toEqual({ code: 4001, reason: 'done here' });
   });
 
-  it.each([
+  it.each<[string, number | undefined, string | undefined, number, string]>([
     ['a normal close', 1000, 'bye', 1000, 'bye'],
     ['an application code', 4500, 'gone', 4500, 'gone'],
+    // A close frame without a code is reported as 1005, which no frame may carry itself.
+    ['no code at all', undefined, undefined, 1005, ''],
   ])(
     'passes the page closing with %s to the service',
     async (_name, code, reason, seenCode, seenReason) => {
@@ -228,9 +240,10 @@ describe('relay to a configured service', () => {
         'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
         'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => service.stalled.length === 1);
     socket.resetAndDestroy();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The service's half-made socket ends with the page, not at the 10 s handshake limit.
+    await until(() => service.stalled[0].readableEnded, 2000);
     expect((await fetch(`${server.url}/api/v1/regions?query=a`)).status).toBe(200);
   });
 
@@ -298,5 +311,52 @@ describe('relay to an unreachable service', () => {
     expect(log).not.toContain(KEY);
     expect(log).not.toContain(PAGE_KEY);
     expect(log).not.toContain('47.61');
+  });
+});
+
+describe('relay with only a model server', () => {
+  let models: TestUpstream;
+  let server: RunningServer;
+  beforeAll(async () => {
+    models = await startTestUpstream();
+    server = await startServer({ modelBaseUrl: new URL(models.url + '/models') });
+  });
+  afterAll(async () => {
+    await server.app.close();
+    await models.stop();
+  });
+
+  it('relays a model file whole', async () => {
+    const file = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7) % 256));
+    models.respond = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.end(file);
+    };
+    const answer = await fetch(`${server.url}/models/sound/2/model.tflite`);
+    expect(answer.status).toBe(200);
+    expect(Buffer.from(await answer.arrayBuffer()).equals(file)).toBe(true);
+    expect(models.requests[0].url).toBe('/models/sound/2/model.tflite');
+  });
+});
+
+describe('stopping the server', () => {
+  it('ends the open live pairs', async () => {
+    const service = await startTestUpstream();
+    const upstream = new Promise<WebSocket>((resolve) => (service.onSocket = resolve));
+    const server = await startServer({
+      recognitionBaseUrl: new URL(service.url),
+      recognitionApiKey: KEY,
+    });
+    try {
+      const page = livePage(server);
+      await opened(page);
+      const serviceEnded = closed(await upstream);
+      const pageEnded = closed(page);
+      await server.app.close();
+      expect((await pageEnded).code).toBe(1006);
+      expect((await serviceEnded).code).toBe(1006);
+    } finally {
+      await service.stop();
+    }
   });
 });

@@ -6,6 +6,7 @@ import type {
   RawServerBase,
   RouteGenericInterface,
 } from 'fastify';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import {
   Transform,
@@ -17,14 +18,21 @@ import {
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { RELAY_FAILURE_HEADER, type RelayFailure } from '../src/platform/http';
 import { limitsOf, type ServerConfig, type ServerLimits } from './config';
-import { isOwnOrigin, isServedHost, type HostRules } from './hosts';
-import { decideRelay, isRelayPath, upstreamUrl, type RelayDecision } from './relay_paths';
+import { hasRepeatedHost, isOwnOrigin, isServedHost, type HostRules } from './hosts';
+import {
+  decideRelay,
+  isRelayPath,
+  liveUpstreamUrl,
+  upstreamUrl,
+  type RelayDecision,
+} from './relay_paths';
 import {
   KeyMask,
   RELAYED_RESPONSE_HEADERS,
   decodedBody,
   maskKey,
   relayedHeaders,
+  unpackedBound,
 } from './upstream_answer';
 
 // Headers of the page that never travel on: the page has no business sending credentials of
@@ -63,6 +71,21 @@ function failRelay(reply: AnyReply, status: number, failure: RelayFailure, text:
 /** An upload that grew past the limit while it streamed (one without a declared length). */
 class UploadTooLarge extends Error {
   override name = 'UploadTooLarge';
+}
+
+/**
+ * The signal of the page's request being relayed just now. The plugin takes no signal of its
+ * own per request, so it reads this one from its request options as it makes each request.
+ */
+const pageGone = new AsyncLocalStorage<AbortSignal>();
+
+/** A signal that aborts when the page's connection closes before its answer was complete. */
+function abortedWhenGone(reply: FastifyReply): AbortSignal {
+  const abort = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) abort.abort();
+  });
+  return abort.signal;
 }
 
 /** Passes a request body on, failing it once more than `limit` bytes have come. */
@@ -129,7 +152,18 @@ export async function registerHttpRelay(app: FastifyInstance, config: ServerConf
     );
     await relay.register(replyFrom, {
       disableRequestLogging: true,
-      http: { requestOptions: { timeout: limits.upstreamIdleMs } },
+      http: {
+        requestOptions: {
+          timeout: limits.upstreamIdleMs,
+          // The plugin turns certificate checks off unless told: the key goes only to a peer
+          // that proves who it is.
+          rejectUnauthorized: true,
+          // Read as each upstream request is made, inside `reply.from` (see `relayHandler`).
+          get signal() {
+            return pageGone.getStore();
+          },
+        },
+      },
     });
 
     relay.route({
@@ -154,32 +188,46 @@ export async function registerHttpRelay(app: FastifyInstance, config: ServerConf
       return reply;
     }
     const url = upstreamUrl(peer.base, upstreamPath(decision), decision.query);
-    let failed = false;
-    return reply.from(url.href, {
-      rewriteRequestHeaders: (_req, headers) => forwardedHeaders(headers, peer.key),
-      rewriteHeaders: (headers) => relayedHeaders(headers, key),
-      onResponse: (_request, r, res) => {
-        // What the plugin hands over at run time: the upstream's head and its body.
-        const answer = res as unknown as { headers: IncomingHttpHeaders; stream: Readable };
-        sendUpstreamBody(r, answer.stream, answer.headers);
-      },
-      // The upstream's 503 is the app's to see, not a reason to ask again.
-      retryDelay: () => null,
-      onError: (r, { error }) => {
-        // A broken upload reports itself twice: through its body and through its request.
-        if (failed || r.sent) return;
-        failed = true;
-        if (isUploadTooLarge(error)) {
-          void r.header('connection', 'close');
-          refuse(r, 413, 'Upload too large');
-          return;
-        }
-        const timedOut = 'statusCode' in error && error.statusCode === 504;
-        // The upstream's address is not in the text: the page only needs to know it failed.
-        if (timedOut) failRelay(r, 504, 'timeout', 'Upstream timed out');
-        else failRelay(r, 502, 'unreachable', 'Upstream failed');
-      },
-    });
+    // The plugin may report a failure and still hand over the answer (a status out of range).
+    let answered = false;
+    // A page that leaves, or whose upload is dropped, ends the upstream request with it, rather
+    // than leave it open until the upstream's idle limit.
+    const gone = abortedWhenGone(reply);
+    return pageGone.run(gone, () =>
+      reply.from(url.href, {
+        rewriteRequestHeaders: (_req, headers) => forwardedHeaders(headers, peer.key),
+        rewriteHeaders: (headers) => relayedHeaders(headers, key),
+        onResponse: (_request, r, res) => {
+          // What the plugin hands over at run time: the upstream's head and its body.
+          const answer = res as unknown as { headers: IncomingHttpHeaders; stream: Readable };
+          if (answered) answer.stream.destroy();
+          else sendUpstreamBody(r, answer.stream, answer.headers);
+        },
+        // The upstream's 503 is the app's to see, not a reason to ask again.
+        retryDelay: () => null,
+        onError: (r, { error }) => {
+          // A broken upload reports itself twice: through its body and through its request.
+          if (answered || r.sent || gone.aborted) return;
+          answered = true;
+          if (isUploadTooLarge(error)) {
+            void r.header('connection', 'close');
+            refuse(r, 413, 'Upload too large');
+            return;
+          }
+          const code = 'code' in error ? error.code : undefined;
+          if (code === 'FST_REPLY_FROM_BAD_GATEWAY') {
+            // The service did answer, with a status HTTP does not have: its failure, not ours.
+            for (const name of RELAYED_RESPONSE_HEADERS) r.removeHeader(name);
+            refuse(r, 502, 'Upstream answered with an invalid status');
+            return;
+          }
+          const timedOut = 'statusCode' in error && error.statusCode === 504;
+          // The upstream's address is not in the text: the page only needs to know it failed.
+          if (timedOut) failRelay(r, 504, 'timeout', 'Upstream timed out');
+          else failRelay(r, 502, 'unreachable', 'Upstream failed');
+        },
+      }),
+    );
   }
 
   /** The body as the page may see it: decoded, and with every copy of the key masked. */
@@ -196,18 +244,41 @@ export async function registerHttpRelay(app: FastifyInstance, config: ServerConf
     if (decoder !== null) {
       // The decoded length is not the one the upstream declared.
       reply.removeHeader('content-length');
-      stages.push(decoder);
+      stages.push(decoder, unpackedBound(limits.unpackedMax));
     }
     if (key !== undefined) stages.push(new KeyMask(key));
-    if (stages.length === 1) {
-      void reply.send(body);
-      return;
-    }
-    // A failure anywhere ends the last stage with it, which breaks off the page's answer.
-    const last = stages[stages.length - 1] as Transform;
-    pipeline(stages, () => undefined);
-    void reply.send(last);
+    // A failure anywhere ends the last stage with it; once bytes have gone out, that breaks off
+    // the page's answer.
+    const out = stages.length === 1 ? body : (stages[stages.length - 1] as Transform);
+    if (stages.length > 1) pipeline(stages, () => undefined);
+    else body.on('error', () => undefined);
+    // Until the first byte the page has been told nothing, so a failure up to then (a body
+    // that does not unpack, an upstream gone before the key mask let anything through) can
+    // still be answered as the relay's own.
+    firstBytes(out).then(
+      () => void reply.send(out),
+      () => {
+        for (const name of RELAYED_RESPONSE_HEADERS) reply.removeHeader(name);
+        failRelay(reply, 502, 'unreachable', 'Upstream failed');
+      },
+    );
   }
+}
+
+/** Settles once `stream` has its first bytes (or its end) ready to read, or fails with it. */
+function firstBytes(stream: Readable): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const ready = () => {
+      stream.off('error', failed);
+      resolve();
+    };
+    const failed = (e: Error) => {
+      stream.off('readable', ready);
+      reject(e);
+    };
+    stream.once('readable', ready);
+    stream.once('error', failed);
+  });
 }
 
 function rejectUpgrade(socket: Duplex, status: number, text: string): void {
@@ -323,6 +394,10 @@ export function registerLiveRelay(
       );
       if (text !== undefined) rejectUpgrade(socket, status, text);
     };
+    if (hasRepeatedHost(request.rawHeaders)) {
+      answer(400, 'Bad Request');
+      return;
+    }
     const rules = hostRules();
     if (!isServedHost(request.headers.host, rules)) {
       answer(421, 'Misdirected Request');
@@ -351,8 +426,7 @@ export function registerLiveRelay(
       answer(503, 'Service Unavailable');
       return;
     }
-    const url = upstreamUrl(peer.base, decision.path, decision.query);
-    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    const url = liveUpstreamUrl(peer.base, decision.path, decision.query);
     const service = new WebSocket(url, {
       headers: { 'X-API-Key': peer.key ?? '' },
       handshakeTimeout: limits.liveConnectMs,

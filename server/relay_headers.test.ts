@@ -115,6 +115,40 @@ describe('what the page receives from the upstream', () => {
       `no: ${'*'.repeat(64)}`,
     ],
     [
+      'a gzip body with its own Content-Length',
+      {
+        status: 200,
+        headers: {
+          'content-type': 'text/plain',
+          'content-encoding': 'gzip',
+          'content-length': gzipSync('a'.repeat(5000)).length,
+        },
+        chunks: [gzipSync('a'.repeat(5000))],
+      },
+      { 'content-length': null },
+      'a'.repeat(5000),
+    ],
+    [
+      'the key in a body labelled identity',
+      {
+        status: 200,
+        headers: { 'content-type': 'text/plain', 'content-encoding': 'identity' },
+        chunks: [`id ${KEY}`],
+      },
+      { 'content-encoding': null },
+      `id ${'*'.repeat(64)}`,
+    ],
+    [
+      'the key in an x-gzip body',
+      {
+        status: 200,
+        headers: { 'content-type': 'text/plain', 'content-encoding': 'x-gzip' },
+        chunks: [gzipSync(`x ${KEY}`)],
+      },
+      { 'content-encoding': null },
+      `x ${'*'.repeat(64)}`,
+    ],
+    [
       'the key in a brotli body',
       {
         status: 200,

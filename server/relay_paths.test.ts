@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decideRelay, upstreamUrl } from './relay_paths';
+import { decideRelay, liveUpstreamUrl, upstreamUrl } from './relay_paths';
 
 describe('decideRelay', () => {
   it.each([
@@ -50,6 +50,9 @@ describe('decideRelay', () => {
     ['a PUT of a model file', 'PUT', '/models/sound/1/model.tflite', 405],
     ['a DELETE of the index', 'DELETE', '/models/index.json', 405],
     ['a HEAD of the regions', 'HEAD', '/api/v1/regions', 405],
+    ['a path under an upload path', 'POST', '/api/v1/recognize/audio/x', 404],
+    ['a path that only starts like the index', 'GET', '/models/index.json.bak', 404],
+    ['a path that only ends like the regions', 'GET', '/api/v2/x/api/v1/regions', 404],
   ])('refuses %s', (_name, method, target, status) => {
     expect(decideRelay(method, target)).toMatchObject({ kind: 'refuse', status });
   });
@@ -68,5 +71,26 @@ describe('upstreamUrl', () => {
     ['https://h/models', '/index.json', '', 'https://h/models/index.json'],
   ])('joins %s and %s', (base, path, query, expected) => {
     expect(upstreamUrl(new URL(base), path, query).href).toBe(expected);
+  });
+});
+
+describe('liveUpstreamUrl', () => {
+  it.each([
+    // No port in a wss address is 443.
+    ['an https base', 'https://h/x', 'wss://h/x/api/v1/recognize/audio/stream?region=US'],
+    ['an https base on 443', 'https://h:443', 'wss://h/api/v1/recognize/audio/stream?region=US'],
+    [
+      'an https base on 8443',
+      'https://h:8443',
+      'wss://h:8443/api/v1/recognize/audio/stream?region=US',
+    ],
+    [
+      'a loopback http base',
+      'http://127.0.0.1:9',
+      'ws://127.0.0.1:9/api/v1/recognize/audio/stream?region=US',
+    ],
+  ])('opens the live socket of %s at %s', (_name, base, expected) => {
+    const url = liveUpstreamUrl(new URL(base), '/api/v1/recognize/audio/stream', 'region=US');
+    expect(url.href).toBe(expected);
   });
 });

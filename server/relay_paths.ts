@@ -77,3 +77,10 @@ export function upstreamUrl(base: URL, path: string, query: string): URL {
   url.search = query === '' ? '' : '?' + query;
   return url;
 }
+
+/** The live socket's upstream address: as `upstreamUrl`, over wss for an https base, else ws. */
+export function liveUpstreamUrl(base: URL, path: string, query: string): URL {
+  const url = upstreamUrl(base, path, query);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url;
+}

@@ -5,10 +5,12 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   livePage,
+  rawExchange,
   refusedWith,
   removeFolder,
   startServer,
   tempFolder,
+  until,
   type RunningServer,
 } from './test_relay';
 
@@ -90,6 +92,7 @@ describe('serving', () => {
     writeFileSync(join(dist, 'assets', 'index-B9x_Q2mA.js.map'), '{"sources":["../src/main.tsx"]}');
     server = await startServer({
       distDir: dist,
+      limits: { headersTimeoutMs: 300 },
       logger: true,
       logStream: { write: (line) => lines.push(line) },
     });
@@ -123,5 +126,25 @@ describe('serving', () => {
     ]);
     for (const entry of logged) expect(typeof entry.ms).toBe('number');
     expect(lines.join('')).not.toMatch(/47\.61|US-WA|tab=2/);
+  });
+
+  it.each([
+    [
+      'a head that does not parse',
+      () => `GET / HTTP/1.1\r\nHost: ${server.host}\r\nno colon\r\n\r\n`,
+      400,
+    ],
+    [
+      'a header past the size Node reads',
+      () => `GET / HTTP/1.1\r\nHost: ${server.host}\r\nx-pad: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+    ['a head that stalls', () => `GET / HTTP/1.1\r\nHost: ${server.host}\r\n`, 408],
+  ])('writes a line for %s, which Node refuses itself', async (_name, request, status) => {
+    lines.length = 0;
+    await rawExchange(server.url, request(), 3000);
+    await until(() => lines.length > 0);
+    const logged = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(logged).toMatchObject([{ status, msg: 'request' }]);
   });
 });

@@ -37,6 +37,9 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 // Vite names what it emits "<name>-<8 url-safe characters of the content hash>.<ext>".
 const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
+// The build's compressed copies of a file, named after it.
+const COMPRESSED_COPY = /\.(br|gz)$/;
+
 function listFiles(dir: string, root: string, into: Set<string>): Set<string> {
   let entries;
   try {
@@ -87,19 +90,32 @@ export async function registerStaticFiles(
   publicDir: string,
 ): Promise<void> {
   const unhashed = listFiles(publicDir, publicDir, new Set());
-  const setHeaders = (reply: FastifyReply, filePath: string): void => {
+  // The plugin sets a compressed copy's type after these headers, from its own table.
+  const ownType = new WeakMap<FastifyReply, string>();
+  const setHeaders = (reply: FastifyReply, sentPath: string): void => {
+    // A compressed copy is answered under its original's name, with that one's policy and type.
+    const filePath = sentPath.replace(COMPRESSED_COPY, '');
     const urlPath = '/' + relative(distDir, filePath).split(sep).join('/');
     reply.header('cache-control', cacheControlFor(urlPath, unhashed));
     const type = typeFor(filePath);
-    if (type !== undefined) reply.header('content-type', type);
+    if (type !== undefined) ownType.set(reply, type);
   };
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = ownType.get(reply);
+    if (type !== undefined) reply.header('content-type', type);
+    return payload;
+  });
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: '/',
     cacheControl: false,
     dotfiles: 'ignore',
-    // The build's source maps are for debugging the build locally, not for anyone who asks.
-    allowedPath: (pathName) => !pathName.endsWith('.map'),
+    // The build leaves brotli and gzip copies beside each file that gains from them; the plugin
+    // picks one by Accept-Encoding and adds Vary: Accept-Encoding to every file it answers.
+    preCompressed: true,
+    // The build's source maps are for debugging the build locally, not for anyone who asks; the
+    // compressed copies are only ever sent in place of their original.
+    allowedPath: (pathName) => !pathName.endsWith('.map') && !COMPRESSED_COPY.test(pathName),
     // The relay and the app's routes need the 404 path, so the plugin must not answer it itself.
     wildcard: true,
     setHeaders,

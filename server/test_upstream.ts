@@ -11,6 +11,8 @@ export interface SeenRequest {
   /** Body bytes received so far; grows while a streamed body arrives. */
   bodyBytes: number;
   body: Buffer[];
+  /** The relay dropped the connection before this request was answered. */
+  dropped: boolean;
 }
 
 export type Responder = (request: SeenRequest, response: ServerResponse) => void;
@@ -29,6 +31,8 @@ export interface TestUpstream {
   refuseSocketsWith?: number;
   /** Leaves WebSocket handshakes unanswered. */
   stallSockets?: boolean;
+  /** The sockets of the handshakes left unanswered, in order. */
+  stalled: Duplex[];
   stop(): Promise<void>;
 }
 
@@ -41,15 +45,15 @@ export async function startTestUpstream(): Promise<TestUpstream> {
   const server = createServer();
   const wss = new WebSocketServer({ noServer: true });
   const sockets = new Set<WebSocket>();
-  const stalled = new Set<Duplex>();
   const upstream: TestUpstream = {
     url: '',
     requests: [],
     respond: echoJson,
     onSocket: () => undefined,
+    stalled: [],
     stop: async () => {
       for (const s of sockets) s.terminate();
-      for (const s of stalled) s.destroy();
+      for (const s of upstream.stalled) s.destroy();
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -62,8 +66,10 @@ export async function startTestUpstream(): Promise<TestUpstream> {
       headers: req.headers,
       bodyBytes: 0,
       body: [],
+      dropped: false,
     };
     upstream.requests.push(seen);
+    res.once('close', () => (seen.dropped = !res.writableFinished));
     req.on('data', (chunk: Buffer) => {
       seen.body.push(chunk);
       seen.bodyBytes += chunk.length;
@@ -73,7 +79,7 @@ export async function startTestUpstream(): Promise<TestUpstream> {
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     if (upstream.stallSockets === true) {
-      stalled.add(socket);
+      upstream.stalled.push(socket);
       return;
     }
     if (upstream.refuseSocketsWith !== undefined) {

@@ -101,3 +101,20 @@ export function decodedBody(encoding: string | undefined): Transform | null | un
   if (coding === 'br') return createBrotliDecompress();
   return undefined;
 }
+
+/** An unpacked answer that grew past the relay's bound. */
+export class UnpackedTooLarge extends Error {
+  override name = 'UnpackedTooLarge';
+}
+
+/** Passes bytes on until more than `limit` have come, then fails with `UnpackedTooLarge`. */
+export function unpackedBound(limit: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
+      seen += chunk.length;
+      if (seen > limit) done(new UnpackedTooLarge(`more than ${limit} bytes unpacked`));
+      else done(null, chunk);
+    },
+  });
+}

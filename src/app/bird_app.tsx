@@ -5,8 +5,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { enUS, zhCN } from '@mui/material/locale';
-import { lazy, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import type { ComponentType } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { useListenable } from '../common/hooks';
 import { ModalHostProvider, useModalHost } from '../common/modal_host';
 import { setDateFormattingLocale } from '../common/formatting';
@@ -22,6 +21,7 @@ import { lookupAppLocalizations } from '../l10n/lookup';
 import { APP_NAME } from '../features/settings/credits';
 import type { AppServices } from './app_services';
 import { resolveAppLocale } from './app_locale';
+import { lazyTab } from './lazy_tab';
 
 function phoneLanguages(): readonly string[] {
   return typeof navigator === 'undefined' ? [] : navigator.languages;
@@ -37,11 +37,6 @@ function usePhoneLanguages(read: () => readonly string[]): readonly string[] {
   // Tags hold no commas, so the joined list is a snapshot that compares by value.
   const joined = useSyncExternalStore(onLanguageChange, () => read().join(','));
   return useMemo(() => (joined === '' ? [] : joined.split(',')), [joined]);
-}
-
-/** A tab whose code loads when it is first built. */
-function lazyTab<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  return lazy(async () => ({ default: await load() }));
 }
 
 function Home(props: { services: AppServices; tabs: ShellTabs }) {

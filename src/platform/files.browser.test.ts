@@ -48,3 +48,22 @@ describe.each(implementations)('%s file system', (_name, make) => {
     await expect(fs.writeText('relative/x', '')).rejects.toThrow(/absolute/);
   });
 });
+
+describe('OPFS writes that fail part-way', () => {
+  const fs = new OpfsFileSystem();
+  const root = '/documents/files_fail_test';
+  afterEach(() => fs.delete(root));
+
+  it('leave no new file behind, and an older file as it was', async () => {
+    const source = `${root}/source.bin`;
+    await fs.writeBytes(source, new Uint8Array(64 * 1024).fill(7));
+    // A file read after it changed fails in the middle of the write, as a full disk does.
+    const stale = await fs.readBlob(source);
+    await fs.writeBytes(source, new Uint8Array([1]));
+    await expect(fs.writeBytes(`${root}/copy.bin`, stale)).rejects.toThrow();
+    expect(await fs.list(root)).toEqual(['source.bin']);
+    await fs.writeBytes(`${root}/old.bin`, new Uint8Array([4, 5]));
+    await expect(fs.writeBytes(`${root}/old.bin`, stale)).rejects.toThrow();
+    expect([...(await fs.readBytes(`${root}/old.bin`))]).toEqual([4, 5]);
+  });
+});

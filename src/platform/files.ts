@@ -25,7 +25,7 @@ export interface FileSystem {
   readText(path: string): Promise<string>;
   /** The file as a Blob, for uploads and for showing pictures. */
   readBlob(path: string): Promise<Blob>;
-  /** Writes the whole file, creating its folders. */
+  /** Writes the whole file, creating its folders; a failed write leaves no new file behind. */
   writeBytes(path: string, data: Uint8Array | Blob): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
   /** A new file written in pieces, creating its folders; an existing file is replaced on close. */

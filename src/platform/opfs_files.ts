@@ -99,12 +99,18 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeBytes(path: string, data: Uint8Array | Blob): Promise<void> {
-    const writable = await (await this.fileHandle(path, true)).createWritable();
+    const existed = await this.exists(path);
+    const handle = await this.fileHandle(path, true);
+    let writable: FileSystemWritableFileStream | null = null;
     try {
+      writable = await handle.createWritable();
       await writable.write(data instanceof Blob ? data : new Uint8Array(data));
       await writable.close();
     } catch (e) {
-      await writable.abort().catch(() => undefined);
+      // The bytes wait in a swap file, so an older file stays as it was; but the handle made an
+      // empty file before any byte was written (a full disk would leave it behind).
+      await writable?.abort().catch(() => undefined);
+      if (!existed) await this.delete(path).catch(() => undefined);
       throw e;
     }
   }

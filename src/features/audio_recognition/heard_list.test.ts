@@ -143,6 +143,15 @@ describe('reviewSpecies', () => {
       ],
     ],
     [
+      'a located species already before one without stays first',
+      ['a1', 'b1'],
+      [['a1', 3]],
+      [
+        ['a1', 3],
+        ['b1', null],
+      ],
+    ],
+    [
       'by first event, whatever order the events come in',
       ['a1', 'b1', 'c1'],
       [

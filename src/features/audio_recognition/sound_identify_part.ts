@@ -188,6 +188,36 @@ export class SoundIdentifying {
     this.identifyForRegion();
   }
 
+  /**
+   * The recording shown was deleted in the history: the tab goes back to its start, and an
+   * identify again under way drops its answer, so nothing saves the row again.
+   */
+  async leaveDeleted(id: string): Promise<void> {
+    const view = this.view;
+    const ctx = this.ctx;
+    if (view.disposed || view.savedEntry?.id !== id) return;
+    this._identifyRun += 1;
+    this._regionChanged = false;
+    this.links.resetReview();
+    ctx.spectrogram.reset();
+    view.heard.clear();
+    view.identifying = false;
+    view.identifyingAgain = false;
+    view.recordingPath = null;
+    view.recordingRegion = null;
+    view.result = null;
+    view.resultOnDevice = null;
+    view.message = null;
+    view.retryable = false;
+    view.savedAt = null;
+    view.elapsed = 0;
+    view.duration = 0;
+    view.position = 0;
+    ctx.rebuild();
+    await ctx.player.stop();
+    await this.links.recording.discardTempRecording();
+  }
+
   // The region and the on-device switch.
 
   readonly followRegion = (): void => {
@@ -198,7 +228,8 @@ export class SoundIdentifying {
     view.region = next;
     view.recordingRegion = next;
     this.ctx.rebuild();
-    this._regionChanged = view.result !== null || view.recording || view.identifying;
+    this._regionChanged =
+      view.result !== null || view.recording || view.stopping || view.identifying;
     this.identifyForRegion();
   };
 
@@ -263,36 +294,46 @@ export class SoundIdentifying {
       if (!current()) return;
       ctx.spectrogram.reset();
       ctx.spectrogram.buildFromWav(bytes);
-      await this.links.playback.preparePlayback(path);
+      await this.links.playback.preparePlayback(path, current);
       if (!current()) return;
-      view.heard.clear();
-      this._identifyRun += 1;
-      view.identifying = false;
-      view.identifyingAgain = false;
-      view.liveFailed = false;
+      this._showEntry(entry);
       view.recordingPath = path;
-      view.recordingRegion = null;
       view.savedEntry = entry;
       view.elapsed = view.duration;
-      view.result = entry.toRecognitionResult();
-      view.resultOnDevice = null;
       view.message = null;
-      view.retryable = false;
-      view.savedAt = entry.createdAt;
       ctx.rebuild();
     } catch (e) {
       console.debug(`Could not open saved recording: ${String(e)}`);
       if (!current()) return;
+      // Nothing of the recording shown before stays: no picture, no length, nothing to seek.
+      ctx.spectrogram.reset();
+      this._showEntry(entry);
       view.recording = false;
-      this._identifyRun += 1;
-      view.identifying = false;
-      view.identifyingAgain = false;
       view.recordingPath = null;
-      view.result = entry.toRecognitionResult();
+      view.duration = 0;
+      view.position = 0;
+      view.elapsed = 0;
+      view.playing = false;
       view.message = ctx.texts.soundSavedNotOpened;
-      view.retryable = false;
-      view.savedAt = entry.createdAt;
       ctx.rebuild();
     }
+  }
+
+  /** What every opening sets, whether its file could be read or not. */
+  private _showEntry(entry: HistoryEntry): void {
+    const view = this.view;
+    view.heard.clear();
+    // Runs under way belong to what was shown before, even when it was this same file.
+    this._identifyRun += 1;
+    // A region change owed to what was shown before is not owed to this entry.
+    this._regionChanged = false;
+    view.identifying = false;
+    view.identifyingAgain = false;
+    view.liveFailed = false;
+    view.recordingRegion = null;
+    view.result = entry.toRecognitionResult();
+    view.resultOnDevice = null;
+    view.retryable = false;
+    view.savedAt = entry.createdAt;
   }
 }

@@ -57,10 +57,11 @@ export class SoundPlayback {
     this.ctx.rebuild();
   }
 
-  async preparePlayback(path: string): Promise<void> {
+  /** Loads the player; `current` tells whether the recording it was loaded for is still shown. */
+  async preparePlayback(path: string, current: () => boolean = () => true): Promise<void> {
     const view = this.view;
     const d = await this.ctx.player.setFile(path);
-    if (view.disposed) return;
+    if (view.disposed || !current()) return;
     view.duration = d ?? view.elapsed;
     view.position = 0;
     view.playing = false;

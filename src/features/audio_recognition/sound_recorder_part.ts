@@ -289,6 +289,8 @@ export class SoundRecording implements RecordingFile {
     if (!view.recording || view.stopping) return;
     view.stopping = true;
     const file = this._tempRecording;
+    // A history opening drops the recording: from then on the screen shows the entry.
+    const current = () => !view.disposed && file !== null && this._tempRecording === file;
     let run = identifying.latestRun;
     try {
       await this._stopRecorder();
@@ -318,11 +320,17 @@ export class SoundRecording implements RecordingFile {
       run = identifying.beginRun();
       ctx.rebuild();
       view.recordingPath = file;
-      await this.links.playback.preparePlayback(file);
+      await this.links.playback.preparePlayback(file, current);
+      if (!current()) {
+        await this._closeLiveSession();
+        view.stopping = false;
+        return;
+      }
       ctx.spectrogram.buildComplete();
       view.stopping = false;
     } catch (e) {
       console.debug(`Could not save recording: ${String(e)}`);
+      const shown = current();
       // A failed write or stop leaves the file open, and an open file cannot be deleted later.
       // One that was never completed is lost: it is dropped rather than left behind broken.
       const incomplete = this._wavFile !== null;
@@ -333,7 +341,7 @@ export class SoundRecording implements RecordingFile {
       for (const s of view.heard.species) s.callingNow = false;
       await this._closeLiveSession().catch(() => undefined);
       view.stopping = false;
-      if (!view.disposed) {
+      if (shown) {
         if (run === identifying.latestRun) view.identifying = false;
         view.message = ctx.texts.soundSaveFailed;
         ctx.rebuild();
@@ -354,7 +362,7 @@ export class SoundRecording implements RecordingFile {
     await this._closeLiveSession().catch((e: unknown) =>
       console.debug(`Could not close live session: ${String(e)}`),
     );
-    if (view.disposed || this._tempRecording !== file) return;
+    if (!current()) return;
     if (liveResult === null) {
       await identifying.identifyRecording();
       return;

@@ -2,6 +2,7 @@ import { Profiler } from 'react';
 import { act } from '../../../test/react_act';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../../test/deferred';
+import { StreamController } from '../../common/stream';
 import { MemoryKeyValueStore } from '../../platform/key_value';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import { HistoryEntry } from '../history/history_entry';
@@ -23,7 +24,10 @@ import {
   FakeLive,
   FakePlayer,
   FakeRecorder,
+  holdHeaderWrite,
   noPictures,
+  plainPicture,
+  plainPictures,
 } from '../../../test/features/audio_recognition/sound_screen_fakes';
 import {
   byTestId,
@@ -76,7 +80,7 @@ interface Fixture {
   view(): AudioRecognitionScreenViewProps;
 }
 
-function fixture(): Fixture {
+function fixture(options: { pictures?: SoundTabServices['createSpectrogram'] } = {}): Fixture {
   const settings = new MemoryKeyValueStore();
   const modes = createOnDeviceModes(settings);
   const files = new MemoryFileSystem();
@@ -103,7 +107,7 @@ function fixture(): Fixture {
     lifecycle: { onHide: () => () => undefined },
     createRecorder: () => f.recorder,
     createPlayer: () => f.player,
-    createSpectrogram: () => noPictures,
+    createSpectrogram: options.pictures ?? (() => noPictures),
     requestFrame: () => () => undefined,
   };
   const repository: AudioRecognitionScreenViewProps['repository'] = {
@@ -137,6 +141,7 @@ function fixture(): Fixture {
       f.saved.push(entry);
       return Promise.resolve();
     },
+    history: { deletions: new StreamController<string>().stream },
   };
   const props: AudioRecognitionScreenViewProps = {
     repository,
@@ -601,5 +606,115 @@ describe('AudioRecognitionScreen', () => {
     );
     await until(() => byTestId(m.container, 'review-time').length === 1, 'the review bar');
     play(reviewTime);
+  });
+});
+
+type Rgb = readonly [number, number, number];
+const LIVE: Rgb = [0, 200, 0];
+const WHOLE: Rgb = [0, 0, 200];
+
+/** The colours of the canvas's row at 0.5 kHz, below the grid lines and their labels. */
+function lowRow(element: HTMLElement): Rgb[] {
+  if (!(element instanceof HTMLCanvasElement)) throw new Error('no canvas');
+  const canvas = element;
+  const y = Math.floor(canvas.height * 0.96);
+  const data = canvas.getContext('2d')!.getImageData(0, y, canvas.width, 1).data;
+  return Array.from({ length: canvas.width }, (_, x) => [
+    data[x * 4],
+    data[x * 4 + 1],
+    data[x * 4 + 2],
+  ]);
+}
+
+const isColour = ([r, g, b]: Rgb, [er, eg, eb]: Rgb) =>
+  Math.abs(r - er) < 8 && Math.abs(g - eg) < 8 && Math.abs(b - eb) < 8;
+
+/** Where the playhead's light line stands, as a fraction of the canvas's width. */
+function playheadAt(canvas: HTMLElement): number | null {
+  const row = lowRow(canvas);
+  const xs = row.flatMap(([r, g, b], x) => (r > 150 && g > 150 && b > 150 ? [x] : []));
+  if (xs.length === 0) return null;
+  return (xs.reduce((sum, x) => sum + x, 0) / xs.length + 0.5) / row.length;
+}
+
+async function savedEntry(f: Fixture): Promise<HistoryEntry> {
+  const path = '/documents/recognition_media/bird_audio_1.wav';
+  await f.files.writeBytes(path, encodePcm16Wav(new Uint8Array(4 * 88_200), 44_100));
+  return HistoryEntry.fromRecognition({ result: soundResult(), localMediaPath: path });
+}
+
+describe('what the Sound tab paints', () => {
+  async function withPictures() {
+    const [live, whole] = await Promise.all([plainPicture(552, LIVE), plainPicture(552, WHOLE)]);
+    return fixture({ pictures: plainPictures(live, whole) });
+  }
+
+  it.each<{ name: string; view: string; show: (f: Fixture) => Promise<HTMLElement> }>([
+    {
+      name: 'a review',
+      view: 'review-spectrogram',
+      show: async (f) => {
+        const m = mount(
+          <AudioRecognitionScreen {...f.view()} entry={await savedEntry(f)} openCount={1} />,
+        );
+        await until(() => byTestId(m.container, 'review-spectrogram').length === 1, 'the review');
+        return m.container;
+      },
+    },
+    {
+      // The live view has the player only until the stop is done.
+      name: 'the live view of an entry opened while a stop completes its file',
+      view: 'spectrogram-view',
+      show: async (f) => {
+        const m = mount(<AudioRecognitionScreen {...f.view()} />);
+        const header = holdHeaderWrite(f.files);
+        await recordSeconds(f, m.container, 1);
+        click(buttonNamed(m.container, 'Stop'));
+        await until(() => header.waiting, 'the stop');
+        m.rerender(
+          <AudioRecognitionScreen {...f.view()} entry={await savedEntry(f)} openCount={1} />,
+        );
+        await until(() => text(m.container).includes('IN THIS RECORDING'), 'the entry');
+        return m.container;
+      },
+    },
+  ])('puts the playhead of $name where the player is', async ({ view, show }) => {
+    const f = await withPictures();
+    const root = await show(f);
+    const canvas = byTestId(byTestId(root, view)[0], 'spectrogram-canvas')[0];
+    // The player's length is 4 s.
+    for (const [position, at] of [
+      [1_000_000, 0.25],
+      [3_000_000, 0.75],
+    ]) {
+      act(() => f.player.positionsController.add(position));
+      expect([position, playheadAt(canvas)]).toEqual([position, expect.closeTo(at, 2)]);
+    }
+  });
+
+  it('paints the live picture while recording, and waits with the microphone while the stop completes the file', async () => {
+    const f = await withPictures();
+    const m = mount(<AudioRecognitionScreen {...f.view()} />);
+    const header = holdHeaderWrite(f.files);
+    await recordSeconds(f, m.container, 1);
+    // The view follows the wall clock a quarter of a second behind the columns.
+    await act(() => sleep(600));
+    act(() => f.recorder.chunks!.add(SECOND));
+    const canvas = byTestId(m.container, 'spectrogram-canvas')[0];
+    const row = lowRow(canvas);
+    expect(row.filter((c) => isColour(c, LIVE)).length).toBeGreaterThan(10);
+    expect(row.filter((c) => isColour(c, WHOLE))).toEqual([]);
+
+    click(buttonNamed(m.container, 'Stop'));
+    await until(() => header.waiting, 'the stop');
+    // A window heard last comes in while the file is completed.
+    act(() => f.live[0].controller.add(new LiveWindow(0, 1, [robinCall])));
+    await until(
+      () => byTestId(m.container, 'recorder-status')[0]?.innerText === 'Finishing up...',
+      'the status of a stop',
+    );
+    expect(byTestId(m.container, 'mic-button')[0]).toHaveProperty('disabled', true);
+    header.release();
+    await until(() => text(m.container).includes('IN THIS RECORDING'), 'the review');
   });
 });

@@ -50,6 +50,7 @@ function soundTab(
     offlineSound: { scorer: () => Promise.resolve(null), unload: () => undefined },
     identifySelection: () => Promise.resolve([]),
     saveHistory: () => Promise.resolve(),
+    history: { deletions: new StreamController<string>().stream },
     ...parts,
   };
   return new AudioRecognitionScreenState(

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../test/deferred';
+import { holdHeaderWrite } from '../../../test/features/audio_recognition/sound_screen_fakes';
 import { pcm16Bytes, toneSamples, wavFile } from '../../../tools/fixtures/wav';
 import { StreamController } from '../../common/stream';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
@@ -137,12 +138,18 @@ class FakePlayer implements AudioPlayer {
   file: string | null = null;
   calls: string[] = [];
   failLoad = false;
+  /** Holds a load of the file at `path` after (`readFirst`) or before reading it. */
+  hold: { path: string; gate: Promise<void>; readFirst: boolean } | null = null;
 
   constructor(private readonly _files: MemoryFileSystem) {}
 
   async setFile(path: string): Promise<number | null> {
     if (this.failLoad) throw new Error('cannot decode');
-    const layout = readWavLayout(await this._files.readBytes(path));
+    const hold = this.hold?.path === path ? this.hold : null;
+    if (hold && !hold.readFirst) await hold.gate;
+    const bytes = await this._files.readBytes(path);
+    if (hold?.readFirst) await hold.gate;
+    const layout = readWavLayout(bytes);
     this.file = path;
     return Math.floor((layout.frames * 1_000_000) / layout.sampleRate);
   }
@@ -200,7 +207,9 @@ class FakeSpectrogram implements SoundSpectrogram {
   reset(): void {
     this.wholeImage = null;
   }
+  completes = 0;
   buildComplete(): void {
+    this.completes += 1;
     this.wholeImage = { width: 1, height: 320 };
   }
   buildFromWav(bytes: Uint8Array): void {
@@ -277,6 +286,9 @@ class FakeRepository implements SoundRepository {
   }> = [];
   saveFails = false;
   histories: HistoryEntry[] = [];
+  /** Ids deleted in the history, as the History tab tells them. */
+  readonly deletions = new StreamController<string>();
+  readonly history = { deletions: this.deletions.stream };
 
   constructor(
     private readonly _files: MemoryFileSystem,
@@ -474,8 +486,14 @@ function wavSeconds(seconds: number, channels = 1, rate = RATE): Uint8Array {
 }
 
 async function openEntry(h: Harness, seconds: number, res = result(['robin']), channels = 1) {
+  return openStored(h, wavSeconds(seconds, channels), res);
+}
+
+/** Opens an entry whose file holds `bytes`, or is missing. */
+async function openStored(h: Harness, bytes: Uint8Array | null, res: RecognitionResult) {
   const path = '/documents/recognition_media/audio_saved.wav';
-  await h.files.writeBytes(path, wavSeconds(seconds, channels));
+  if (bytes !== null) await h.files.writeBytes(path, bytes);
+  else if (await h.files.exists(path)) await h.files.delete(path);
   const entry = HistoryEntry.fromRecognition({
     result: res,
     localMediaPath: path,
@@ -928,6 +946,36 @@ describe('recording', () => {
     expect(h.state.busy).toBe(false);
   });
 
+  it.each([
+    { name: 'loads it late', readFirst: true },
+    { name: 'fails late on the file the opening deleted', readFirst: false },
+  ])(
+    'leaves a history entry opened while the stop loads the player alone when the player $name',
+    async ({ readFirst }) => {
+      const h = makeTab();
+      const path = await startRecording(h);
+      h.recorder.emit(tone(44_100));
+      h.repository.lives[0].final.reject(new Error('none'));
+      const gate = deferred<void>();
+      h.player.hold = { path, gate: gate.promise, readFirst };
+      const stopping = h.state.toggleRecording();
+      await settle();
+      expect(h.state.recordingPath).toBe(path);
+      const entry = await openEntry(h, 2, result(['kiwi']));
+      const completes = h.spectrogram.completes;
+      gate.resolve();
+      await stopping;
+      await settle();
+      expect(h.state.recordingPath).toBe(entry.localMediaPath);
+      expect(h.state.duration).toBe(2_000_000);
+      expect(h.spectrogram.completes).toBe(completes);
+      expect(h.state.message).toBeNull();
+      expect(h.state.busy).toBe(false);
+      expect(h.state.result?.predictions[0].speciesId).toBe('kiwi');
+      expect([h.repository.recordings, h.repository.saved]).toEqual([[], []]);
+    },
+  );
+
   it('drops an answer that comes after the recording was replaced', async () => {
     const h = makeTab();
     const late = deferred<RecognitionResult>();
@@ -983,16 +1031,31 @@ describe('review', () => {
     expect(h.spectrogram.wavBuilt.length).toBe(1);
   });
 
-  it('shows the stored result without playback when the file cannot be opened', async () => {
-    const h = makeTab();
-    h.player.failLoad = true;
-    await openEntry(h, 1, result(['robin']));
-    expect(h.state.message).toBe(texts.soundSavedNotOpened);
-    expect(h.state.recordingPath).toBeNull();
-    expect(h.state.result?.predictions[0].speciesId).toBe('robin');
-    await h.state.identifyAgain();
-    expect(h.repository.recordings).toEqual([]);
-  });
+  it.each<{ name: string; file: Uint8Array | null; failLoad?: boolean }>([
+    { name: 'is missing', file: null },
+    { name: 'is no WAV file', file: new TextEncoder().encode('not a recording') },
+    { name: 'cannot be played', file: wavSeconds(2), failLoad: true },
+  ])(
+    'shows the stored result alone when the file $name, leaving nothing of the last recording',
+    async ({ file, failLoad }) => {
+      const h = makeTab();
+      await record(h, 44_100);
+      expect([h.state.duration, h.spectrogram.wholeImage !== null]).toEqual([1_000_000, true]);
+      h.player.failLoad = failLoad ?? false;
+      await openStored(h, file, result(['kiwi']));
+      expect(h.state.message).toBe(texts.soundSavedNotOpened);
+      expect(h.state.result?.predictions[0].speciesId).toBe('kiwi');
+      expect(h.state.reviewing).toBe(false);
+      // No picture, no length and no playhead of the deleted recording.
+      expect(h.spectrogram.wholeImage).toBeNull();
+      expect([h.state.duration, h.state.position, h.state.elapsed]).toEqual([0, 0, 0]);
+      h.player.calls = [];
+      await h.state.seekPlayback(0.5);
+      await h.state.identifyAgain();
+      expect(h.player.calls).toEqual([]);
+      expect(h.repository.recordings).toHaveLength(1);
+    },
+  );
 
   it.each([
     { name: 'near the end', position: 62, steps: [0], windows: [[45, 65]] },
@@ -1336,7 +1399,50 @@ describe('runs that end after newer work started', () => {
     },
   );
 
-  it('keeps a selection of a newly opened entry identifying when the old one answers late', async () => {
+  it('drops an identify again of an entry that was opened once more meanwhile', async () => {
+    const h = makeTab();
+    const old = await identifyAgain(h);
+    await openEntry(h, 3, result(['kea']));
+    old.answer();
+    await old.done;
+    await settle();
+    expect(h.state.result?.predictions[0].speciesId).toBe('kea');
+    expect(h.repository.histories).toEqual([]);
+    expect(h.state.busy).toBe(false);
+  });
+
+  it.each([
+    { name: 'an identify again', oldRun: identifyAgain },
+    { name: 'a whole-file identification', oldRun: wholeFile },
+  ])('owes an entry opened later no run for a region chosen during $name', async ({ oldRun }) => {
+    const h = makeTab();
+    const old = await oldRun(h);
+    h.regions.current.value = region('AU', 'Australia');
+    await openEntry(h, 2, result(['kiwi']));
+    old.answer();
+    await old.done;
+    await settle();
+    const asked = h.repository.recordings.length;
+    h.setProps({ active: false });
+    h.setProps({ active: true });
+    await settle();
+    expect(h.repository.recordings).toHaveLength(asked);
+    expect(h.state.result?.predictions[0].speciesId).toBe('kiwi');
+    expect(h.repository.histories).toEqual([]);
+
+    // A region chosen while the entry is shown is still followed.
+    h.setProps({ active: false });
+    h.regions.current.value = region('NZ', 'New Zealand');
+    h.setProps({ active: true });
+    await settle();
+    expect(h.repository.recordings.slice(asked).map((r) => r.options.region?.code)).toEqual(['NZ']);
+    expect(h.repository.histories.map((e) => e.locationLabel)).toEqual(['New Zealand']);
+  });
+
+  it.each([
+    { name: 'a history opening', leave: (h: Harness) => openEntry(h, 3) },
+    { name: 'Done', leave: (h: Harness) => Promise.resolve(h.state.stopSelecting()) },
+  ])('ends a selection run when selecting is left by $name', async ({ leave }) => {
     const h = makeTab();
     await openEntry(h, 3);
     h.state.startSelecting();
@@ -1345,7 +1451,7 @@ describe('runs that end after newer work started', () => {
     h.repository.selectionAnswer = older.promise;
     const first = h.state.identifySelection();
     await settle();
-    await openEntry(h, 3);
+    await leave(h);
     expect(h.state.identifyingSelection).toBe(false);
 
     h.state.startSelecting();
@@ -1358,6 +1464,8 @@ describe('runs that end after newer work started', () => {
     await first;
     expect(h.state.identifyingSelection).toBe(true);
     expect(h.state.selectionCandidates).toBeNull();
+
+    expect(h.repository.selections).toHaveLength(2);
 
     newer.resolve([prediction('tui')]);
     await second;
@@ -1401,17 +1509,45 @@ describe('following the region and the on-device switch', () => {
     expect(h.repository.recordings[1].options.region).toBeNull();
   });
 
-  it('uses a region chosen during a recording for its identification, and identifies the live result again', async () => {
+  it.each<{ name: string; during: 'recording' | 'stopping' | 'finishing' }>([
+    { name: 'a recording', during: 'recording' },
+    { name: 'its stop, while the file is completed', during: 'stopping' },
+    { name: 'its stop, while the live result is awaited', during: 'finishing' },
+  ])('identifies a live result again for a region chosen during $name', async ({ during }) => {
     const h = makeTab();
+    const header = holdHeaderWrite(h.files);
     await startRecording(h);
     h.recorder.emit(tone(44_100));
-    h.regions.current.value = region('JP', 'Japan');
+    const chooseJapan = async () => {
+      h.regions.current.value = region('JP', 'Japan');
+      await settle();
+    };
+    if (during === 'recording') await chooseJapan();
+    const stop = h.state.toggleRecording();
     await settle();
+    if (during === 'stopping') {
+      expect([h.state.recording, h.state.stopping, h.state.identifying]).toEqual([
+        false,
+        true,
+        false,
+      ]);
+      await chooseJapan();
+    }
+    header.release();
+    await settle();
+    if (during === 'finishing') {
+      expect([h.state.stopping, h.state.identifying]).toEqual([false, true]);
+      await chooseJapan();
+    }
     h.repository.lives[0].final.resolve(result(['kea']));
-    await h.state.toggleRecording();
+    await stop;
     await settle();
+    // The live session knew no region; the result is made again for the one chosen.
+    expect(h.repository.liveRegions).toEqual([null]);
     expect(h.repository.saved[0].region?.code).toBe('JP');
     expect(h.repository.recordings.map((r) => r.options.region?.code)).toEqual(['JP']);
+    expect(h.repository.histories.map((e) => e.locationLabel)).toEqual(['Japan']);
+    expect(h.state.busy).toBe(false);
   });
 
   it.each([
@@ -1474,5 +1610,36 @@ describe('tab life', () => {
     await h.state.identifySelection();
     expect(h.state.selectionError).toBe(texts.errorGeneral);
     expect(h.state.identifyingSelection).toBe(false);
+  });
+});
+
+describe('a recording deleted in the history', () => {
+  it.each([
+    ['opened from the history', true],
+    ['recorded on the tab', false],
+  ])('%s leaves the tab, and nothing of it is saved again', async (_, fromHistory) => {
+    const h = makeTab();
+    const temp = fromHistory ? null : await record(h, 44_100);
+    if (fromHistory) await openEntry(h, 2);
+    const id = h.state.savedEntry!.id;
+    const late = deferred<RecognitionResult>();
+    h.repository.answers.push(late.promise);
+    const again = h.state.identifyAgain();
+    await settle();
+    expect(h.state.identifying).toBe(true);
+    h.repository.deletions.add(`${id}-other`);
+    expect(h.state.savedEntry?.id).toBe(id);
+    h.repository.deletions.add(id);
+    await settle();
+    expect([h.state.savedEntry, h.state.result, h.state.recordingPath]).toEqual([null, null, null]);
+    expect([h.state.reviewing, h.state.busy, h.state.duration]).toEqual([false, false, 0]);
+    late.resolve(result(['kiwi']));
+    await again;
+    // A region change owes nothing for a record that is gone.
+    h.regions.current.value = region('AU', 'Australia');
+    await settle();
+    expect(h.repository.histories).toEqual([]);
+    expect(h.state.result).toBeNull();
+    if (temp !== null) expect(await h.files.exists(temp)).toBe(false);
   });
 });

@@ -87,6 +87,7 @@ export class AudioRecognitionScreenState
 
   private _positionSubscription: Subscription | null = null;
   private _stateSubscription: Subscription | null = null;
+  private _deletionSubscription: Subscription | null = null;
   private _removeLifecycle: (() => void) | null = null;
   private _detachTab: (() => void) | null = null;
   private _started = false;
@@ -226,6 +227,11 @@ export class AudioRecognitionScreenState
     this._removeLifecycle = this._lifecycle.onHide(() => playback.pause());
     this._positionSubscription = this._player.positions.listen((p) => playback.onPosition(p));
     this._stateSubscription = this._player.states.listen((s) => playback.onPlayerState(s));
+    this._deletionSubscription = this._repository.history.deletions.listen((id) => {
+      this._identifying
+        .leaveDeleted(id)
+        .catch((e: unknown) => console.debug(`Could not leave the deleted record: ${String(e)}`));
+    });
     this.region = this._regionStore.current.value;
     this._regionStore.current.addListener(this._identifying.followRegion);
     this._regionStore
@@ -258,6 +264,7 @@ export class AudioRecognitionScreenState
     this._recording.cancelStreams();
     this._positionSubscription?.cancel();
     this._stateSubscription?.cancel();
+    this._deletionSubscription?.cancel();
     this.spectrogram.release(this.detailImage);
     this.detailImage = null;
     this.spectrogram.dispose();

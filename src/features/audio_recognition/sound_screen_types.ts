@@ -2,6 +2,7 @@
 import type { SoundScreenTexts } from '../../l10n/sound_screen_texts';
 import type { AudioPlayer } from '../../platform/audio_player';
 import type { FileSystem } from '../../platform/files';
+import type { HistoryDeletions } from '../history/history_repository';
 import type { AudioRecorder } from '../../platform/recorder';
 import type {
   ModelPackSheetArgs,
@@ -89,6 +90,7 @@ export interface SoundRepository {
   identifySelection: RecognitionRepository['identifySelection'];
   saveRecording: RecognitionRepository['saveRecording'];
   saveHistory: RecognitionRepository['saveHistory'];
+  readonly history: HistoryDeletions;
 }
 
 export type SoundStateTexts = SoundScreenTexts & RecognitionErrorTexts;

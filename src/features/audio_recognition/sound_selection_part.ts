@@ -41,14 +41,19 @@ export class SoundSelecting {
 
   /** Leaves selecting, and drops a selection run under way. */
   reset(): void {
+    this._leave();
+    this.view.addedSpecies = new Set();
+  }
+
+  private _leave(): void {
     const view = this.view;
     view.selecting = false;
+    // The run's answer is dropped (its box is gone), so its flag ends here, not when it answers.
     this._selectionRun += 1;
     view.identifyingSelection = false;
     view.selection = null;
     view.selectionError = null;
     view.selectionCandidates = null;
-    view.addedSpecies = new Set();
   }
 
   startSelecting(): void {
@@ -68,11 +73,7 @@ export class SoundSelecting {
   }
 
   stopSelecting(): void {
-    const view = this.view;
-    view.selecting = false;
-    view.selection = null;
-    view.selectionError = null;
-    view.selectionCandidates = null;
+    this._leave();
     this.playback.clearStop();
     this.playback.showWholeRecording();
     this.ctx.rebuild();

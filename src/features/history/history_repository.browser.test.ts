@@ -11,6 +11,12 @@ import { OpfsFileSystem } from '../../platform/opfs_files';
 import { requestPersistentStorage } from '../../platform/storage';
 import { BirdDetection, SoundEvent, SpeciesPrediction } from '../recognition/recognition_models';
 import { VideoBird, VideoRecord } from '../recognition/video_record';
+import { FetchHttpClient } from '../../platform/http';
+import { MemoryKeyValueStore } from '../../platform/key_value';
+import { BrowserWebSocketConnector } from '../../platform/websocket';
+import { createOnDeviceModes } from '../recognition/on_device_mode';
+import type { RecognitionApi } from '../recognition/recognition_api';
+import { RecognitionRepository } from '../recognition/recognition_repository';
 import { HistoryEntry } from './history_entry';
 import { HistoryRepository } from './history_repository';
 
@@ -148,9 +154,15 @@ describe('history on SQLite and OPFS', () => {
  */
 class KillableWorkers implements DatabaseOpener {
   readonly workers: Worker[] = [];
-  killAfterSending: ((request: SqliteRequest) => boolean) | null = null;
+  private _killAfterSending: { matches: (request: SqliteRequest) => boolean; left: number } | null =
+    null;
   killOnAnswerTo: ((request: SqliteRequest) => boolean) | null = null;
   database: SqliteWorkerDatabase | null = null;
+
+  /** Kills the worker right after it was sent a matching request, the given number of times. */
+  killAfterSending(matches: (request: SqliteRequest) => boolean, times = 1): void {
+    this._killAfterSending = { matches, left: times };
+  }
 
   async open(...[path, schema]: Parameters<DatabaseOpener['open']>) {
     this.database = await SqliteWorkerDatabase.open(path, schema, () => this._start());
@@ -166,8 +178,9 @@ class KillableWorkers implements DatabaseOpener {
     worker.postMessage = (request: SqliteRequest) => {
       sent.set(request.id, request);
       post(request);
-      if (this.killAfterSending?.(request)) {
-        this.killAfterSending = null;
+      const kill = this._killAfterSending;
+      if (kill?.matches(request)) {
+        if (--kill.left <= 0) this._killAfterSending = null;
         worker.terminate();
       }
     };
@@ -226,7 +239,7 @@ describe('history over a database worker that dies', () => {
     const workers = new KillableWorkers();
     const history = new HistoryRepository(dyingFiles, workers);
     await history.save(entries[1]);
-    workers.killAfterSending = isListing;
+    workers.killAfterSending(isListing);
     const lost: unknown = await within(10_000, history.list()).catch((e: unknown) => e);
     expect(lost).toBeInstanceOf(DatabaseException);
     expect(String(lost)).toMatch(/^DatabaseException: .*stopped/);
@@ -236,6 +249,37 @@ describe('history over a database worker that dies', () => {
     await new Promise((r) => setTimeout(r, 50));
     await within(10_000, history.save(entries[0]));
     expect(workers.workers).toHaveLength(3);
+  });
+
+  it('a recording whose save is lost with its worker twice keeps its copy for a row that may exist', async () => {
+    // A history of its own, so that every row listed is this save's.
+    const own = filesWithDocumentsAt(`${DIES}/saves/documents`);
+    const workers = new KillableWorkers();
+    const history = new HistoryRepository(own, workers);
+    const repository = new RecognitionRepository({} as RecognitionApi, history, {
+      files: own,
+      http: new FetchHttpClient(),
+      sockets: new BrowserWebSocketConnector(),
+      modes: createOnDeviceModes(new MemoryKeyValueStore()),
+      modelBaseUrl: '/models',
+    });
+    const recording = `${DIES}/bird_audio_1.wav`;
+    await own.writeBytes(recording, new Uint8Array([1, 2, 3, 4]));
+    await history.list();
+    // The INSERT and its retry are each sent, then the worker dies: committed or not, unknown.
+    workers.killAfterSending(isInsert, 2);
+    const lost: unknown = await within(
+      10_000,
+      repository.saveRecording({ file: recording, result: entries[1].toRecognitionResult() }),
+    ).catch((e: unknown) => e);
+    expect(lost).toBeInstanceOf(DatabaseException);
+    expect(workers.workers).toHaveLength(2);
+    const copies = await own.list(`${own.documents}/recognition_media`);
+    expect(copies).toEqual([expect.stringMatching(/^audio_[0-9a-f-]{36}\.wav$/)]);
+    for (const row of await within(10_000, history.list())) {
+      expect(await own.exists(row.localMediaPath), row.localMediaPath).toBe(true);
+    }
+    await workers.database!.close();
   });
 
   it('deletes a row that cannot be read, with the media files it still names', async () => {

@@ -325,6 +325,18 @@ describe('HistoryRepository delete', () => {
     expect((await store.list()).map((e) => e.id)).toEqual(['a']);
   });
 
+  it('tells a delete at once, before it runs: a save asked earlier is deleted too', async () => {
+    const { store } = setup();
+    const told: string[] = [];
+    const listening = store.deletions.listen((id) => told.push(id));
+    const saving = store.save(entry('a'));
+    const deleting = store.delete('a');
+    expect(told).toEqual(['a']);
+    await Promise.all([saving, deleting]);
+    expect(await store.list()).toEqual([]);
+    listening.cancel();
+  });
+
   it('deletes nothing for an unknown id', async () => {
     const { files, store } = setup();
     await files.writeText(`${MEDIA}/photo_a.jpg`, 'x');

@@ -3,6 +3,8 @@
  * are stored relative to it and re-rooted when read, so the history survives a move of the
  * app's folder.
  */
+import { StreamController } from '../../common/stream';
+import type { Stream } from '../../common/stream';
 import { DatabaseWorkerLostException } from '../../platform/database';
 import type { Database, DatabaseOpener, DatabaseSchema } from '../../platform/database';
 import type { FileSystem } from '../../platform/files';
@@ -67,6 +69,9 @@ const INSERT_SQL =
   `INSERT OR REPLACE INTO ${HISTORY_TABLE} (${COLUMNS.join(', ')}) ` +
   `VALUES (${COLUMNS.map(() => '?').join(', ')})`;
 
+/** What a tab needs of the history to leave an entry deleted while it shows it. */
+export type HistoryDeletions = Pick<HistoryRepository, 'deletions'>;
+
 /** Names of an absolute path, or null when it has empty, "." or ".." names. */
 function cleanSegments(path: string): string[] | null {
   if (!path.startsWith('/')) return null;
@@ -81,6 +86,7 @@ export class HistoryRepository {
   // Saves and deletes run one after another in the order they were asked for, so a screen that
   // saves an entry twice in a row keeps the later one.
   private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _deletions = new StreamController<string>();
 
   constructor(
     private readonly _files: FileSystem,
@@ -174,11 +180,21 @@ export class HistoryRepository {
   }
 
   /**
+   * The id of every entry whose delete is asked, told at once, before the delete runs. A tab
+   * showing the entry leaves it then: its saves asked before run before the delete, and it asks
+   * none after, so nothing brings the row back.
+   */
+  get deletions(): Stream<string> {
+    return this._deletions.stream;
+  }
+
+  /**
    * Deletes the entry's own media files, then its row, also a row that cannot be read. Only
    * files inside the media folder or the picked videos' folder are removed: a URI or any other
    * path a row names is never the history's to delete.
    */
   delete(id: string): Promise<void> {
+    this._deletions.add(id);
     return this._serial(async () => {
       const db = await this._open();
       const documents = this._documentsPath();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { FetchHttpClient } from '../../platform/http';
 import { OpfsFileSystem } from '../../platform/opfs_files';
 import {
@@ -18,6 +18,7 @@ import { PhotoModelWorker, startPhotoModelWorker } from './photo_model_worker_cl
 import type { ToPhotoWorker } from './photo_model_protocol';
 import { decodePhoto } from './photo_pixels';
 import type { Box } from './photo_scoring';
+import type { RecognitionResult } from '../recognition/recognition_models';
 
 // A root of its own, so no other test's packs are touched.
 const ROOT = '/support/model_packs_offline_photo_test';
@@ -88,6 +89,15 @@ const near = (got: readonly number[], want: readonly number[], digits = 2) => {
 };
 
 const [CARDINAL, BLUE_JAY, GREEN_JAY] = PHOTO_SPECIES.map((row) => row[0]);
+
+/** A bird filling one cell of a 4 x 4 grid over a 640 x 480 photo. */
+const square = (col: number, row: number, rgb: Rgb): Square => ({
+  x: col * 160,
+  y: row * 120,
+  w: 160,
+  h: 120,
+  rgb,
+});
 
 let recognizer: OfflinePhotoRecognizer;
 
@@ -362,27 +372,109 @@ describe('the photo model worker', () => {
     };
   }
 
-  it('gives what the same sessions give on the page and leaves the caller its arrays', async () => {
+  it('identifies several photos at once as the page does, light detector and batches too', async () => {
     const folder = await store.directory(PHOTO_PACK_ID);
     const { started, start } = workers();
-    const inWorker = await OnnxPhotoModels.load(files, folder, new PhotoModelWorker(start));
-    const onPage = await OnnxPhotoModels.load(files, folder, openOrtSession);
+    const inWorker = new OfflinePhotoRecognizer(
+      () => OnnxPhotoModels.load(files, folder, new PhotoModelWorker(start)),
+      files,
+      decodePhoto,
+    );
+    const onPage = new OfflinePhotoRecognizer(
+      () => OnnxPhotoModels.load(files, folder, openOrtSession),
+      files,
+      decodePhoto,
+    );
     try {
+      const asks: Array<[string, Box | null, string | null]> = [
+        [await photoFile('same_red.jpg', await jpeg(640, 480, [square(1, 1, RED)])), null, 'US-NY'],
+        [
+          await photoFile(
+            'same_two.jpg',
+            await jpeg(640, 480, [square(3, 0, BLUE), square(0, 2, RED)]),
+          ),
+          null,
+          null,
+        ],
+        [await photoFile('same_ground.jpg', await jpeg(320, 240)), null, null],
+        [
+          await photoFile('same_framed.jpg', await jpeg(640, 480, [square(2, 3, BLUE)])),
+          { x0: 0.4, x1: 0.8, y0: 0.7, y1: 1 },
+          'ZZ',
+        ],
+      ];
+      const identify = (r: OfflinePhotoRecognizer) =>
+        Promise.all(asks.map(([path, box, region]) => r.recognize(path, box, region)));
+      const whole = (r: RecognitionResult) => ({
+        provider: r.provider,
+        predictions: r.predictions,
+        detections: r.detections,
+        warnings: r.warnings,
+      });
+      const got = (await identify(inWorker)).map(whole);
+      const want = (await identify(onPage)).map(whole);
+      expect(got).toEqual(want);
+      // Four different answers: a worker that echoed one run for every other would not pass.
+      expect(new Set(want.map((r) => JSON.stringify(r))).size).toBe(4);
+
+      const [workerModels, pageModels] = [await inWorker.models(), await onPage.models()];
+      const side = workerModels.detectorInput;
+      const pictures = [97, 31].map((period) =>
+        Float32Array.from({ length: 3 * side * side }, (_, i) => (i % period) / period),
+      );
+      const kept = pictures.map((p) => p.slice());
+      const light = (m: typeof workerModels) =>
+        Promise.all(pictures.map((p) => m.detect(p, { light: true })));
+      const [a, b] = [await light(workerModels), await light(pageModels)];
+      expect(a.map((o) => [[...o.boxes], [...o.scores]])).toEqual(
+        b.map((o) => [[...o.boxes], [...o.scores]]),
+      );
+      expect(pictures).toEqual(kept);
+
+      const plane = workerModels.classifierInput ** 2;
+      const crops = [0.1, 0.5, 0.9, 0.3, 0.7].map((v, k) =>
+        Float32Array.from({ length: 3 * plane }, (_, i) => (i < plane * ((k % 3) + 1) ? v : 1 - v)),
+      );
+      const keptCrops = crops.map((c) => c.slice());
+      const batch = await workerModels.classify(crops);
+      expect(batch).toEqual(await pageModels.classify(crops));
+      expect(crops).toEqual(keptCrops);
+      expect(new Set(batch.map((p) => p.join())).size).toBe(5);
       expect(started).toHaveLength(1);
-      const side = inWorker.detectorInput;
-      const picture = Float32Array.from({ length: 3 * side * side }, (_, i) => (i % 97) / 97);
-      const kept = picture.slice();
-      const [a, b] = [await inWorker.detect(picture), await onPage.detect(picture)];
-      expect([...a.scores]).toEqual([...b.scores]);
-      expect([...a.boxes]).toEqual([...b.boxes]);
-      expect(picture).toEqual(kept);
-      const crop = new Float32Array(3 * inWorker.classifierInput ** 2).fill(0.3);
-      expect(await inWorker.classify([crop])).toEqual(await onPage.classify([crop]));
-      expect(crop.every((v) => v === Math.fround(0.3))).toBe(true);
     } finally {
-      await inWorker.close();
-      await onPage.close();
+      await inWorker.unload();
+      await onPage.unload();
     }
+  });
+
+  it('closing the models ends their worker', async () => {
+    const folder = await store.directory(PHOTO_PACK_ID);
+    let lock: string | null = null;
+    let terminated = 0;
+    const start = (): Worker => {
+      const worker = startPhotoModelWorker() as Worker;
+      const post = worker.postMessage.bind(worker);
+      worker.postMessage = ((message: ToPhotoWorker, transfer: Transferable[]) => {
+        if (message.type === 'hold') lock = message.lock;
+        post(message, transfer);
+      }) as Worker['postMessage'];
+      const terminate = worker.terminate.bind(worker);
+      worker.terminate = () => {
+        terminated += 1;
+        terminate();
+      };
+      return worker;
+    };
+    const held = async () =>
+      ((await navigator.locks.query()).held ?? []).some((l) => l.name === lock);
+    const models = await OnnxPhotoModels.load(files, folder, new PhotoModelWorker(start));
+    await models.detect(new Float32Array(3 * models.detectorInput ** 2));
+    await vi.waitUntil(held);
+    expect(terminated).toBe(0);
+    await models.close();
+    expect(terminated).toBe(1);
+    // Its life lock goes with the worker: it no longer runs.
+    await vi.waitUntil(async () => !(await held()));
   });
 
   it.each([

@@ -381,6 +381,28 @@ describe('the history row', () => {
     expect(t.repository.retained).toEqual([]);
   });
 
+  it.each([
+    ['known from an earlier run', false],
+    ['asked for the set before it and arriving after it opened', true],
+  ])('a loaded entry is saved with its own place, not a position %s', async (_, late) => {
+    const position = deferred<typeof HERE>();
+    const t = photoScreenFixture({
+      services: late ? { location: { currentPosition: () => position.promise } } : {},
+    });
+    t.repository.answer('/temporary/a.jpg', robin());
+    const opening = t.state._openPhotos(['/temporary/a.jpg']);
+    if (!late) await opening;
+    const loaded = entry({});
+    t.update({ entry: loaded, openCount: 1 });
+    position.resolve(HERE);
+    await opening;
+    expect(t.state.position).toBeNull();
+    t.repository.answer(loaded.localMediaPath, robin());
+    await t.state._identifyAgain();
+    const row = t.repository.lastSaved!;
+    expect([row.id, row.latitude, row.longitude]).toEqual([loaded.id, 1.5, 2.5]);
+  });
+
   it('photos added to a loaded entry join its row, show the combined view and end its banner', async () => {
     const t = photoScreenFixture();
     const loaded = entry({});
@@ -415,6 +437,30 @@ describe('the history row', () => {
     ]);
   });
 
+  it('warns of unsaved work only while some photo has neither a result nor an error', async () => {
+    const t = photoScreenFixture();
+    const warning = t.state._texts().photosStillIdentifying;
+    const slow = deferred<RecognitionResult>();
+    t.repository.answer('/temporary/a.jpg', new Error('offline'));
+    t.repository.answer('/temporary/b.jpg', slow.promise);
+    const run = t.state._openPhotos(['/temporary/a.jpg', '/temporary/b.jpg']);
+    await settle();
+    expect(t.state.photos[0].error).not.toBeNull();
+    expect(t.state.unsavedWork).toBe(warning);
+    slow.resolve(robin());
+    await run;
+    expect(t.state.unsavedWork).toBeNull();
+    // Identified again, the photo keeps its older result meanwhile: nothing would be lost.
+    const again = deferred<RecognitionResult>();
+    t.repository.answer('/temporary/b.jpg', again.promise);
+    const retry = t.state._retry(t.state.photos[1]);
+    await settle();
+    expect([t.state.busy, t.state.photos[1].busy]).toEqual([true, true]);
+    expect(t.state.unsavedWork).toBeNull();
+    again.resolve(robin());
+    await retry;
+  });
+
   it('opening an entry during an identification drops its result and saves nothing of the old set', async () => {
     const t = photoScreenFixture();
     const slow = deferred<RecognitionResult>();
@@ -430,6 +476,40 @@ describe('the history row', () => {
     await settle();
     expect(t.repository.saved).toEqual([]);
     expect(t.state.photos.map((p) => p.file)).toEqual(['/documents/recognition_media/old.jpg']);
+    expect(t.state.busy).toBe(false);
+  });
+});
+
+describe('a set deleted in the history', () => {
+  it.each([
+    ['opened from the history', true],
+    ['identified on the tab', false],
+  ])('%s empties the tab, and nothing of it is saved again', async (_, fromHistory) => {
+    const t = photoScreenFixture();
+    let file = '/temporary/a.jpg';
+    if (fromHistory) {
+      const loaded = entry({});
+      t.update({ entry: loaded, openCount: 1 });
+      file = loaded.localMediaPath;
+    } else {
+      t.repository.answer(file, robin());
+      await t.state._openPhotos([file]);
+    }
+    const id = t.state.sessionId!;
+    const saves = t.repository.saved.length;
+    const slow = deferred<RecognitionResult>();
+    t.repository.answer(file, slow.promise);
+    const again = t.state._identifyAgain();
+    await settle();
+    t.repository.deletions.add('another-row');
+    expect(t.state.photos).toHaveLength(1);
+    t.repository.deletions.add(id);
+    expect(t.state.photos).toEqual([]);
+    expect([t.state.sessionId, t.state.historyEntry, t.state.loadedAt]).toEqual([null, null, null]);
+    expect([t.state.selectedIndex, photoScreenLayout(t.state).showResult]).toEqual([0, false]);
+    slow.resolve(robin());
+    await again;
+    expect(t.repository.saved).toHaveLength(saves);
     expect(t.state.busy).toBe(false);
   });
 });
@@ -667,16 +747,33 @@ describe('framing by hand', () => {
 });
 
 describe('what the layout shows', () => {
-  it('the tap hint goes for good at the first tap on a box', async () => {
+  it('the tap hint shows only with two boxes or more, and goes for good at the first tap', async () => {
     const t = photoScreenFixture();
     const two = photoResult([bird(SMALL, ['eabl']), bird(BIG, ['amro'])]);
+    t.repository.answer('/temporary/one.jpg', robin());
     t.repository.answer('/temporary/a.jpg', two).answer('/temporary/b.jpg', two);
+    await t.state._openPhotos(['/temporary/one.jpg']);
+    expect(photoScreenLayout(t.state)).toMatchObject({ hint: false, shownBird: 0 });
     await t.state._openPhotos(['/temporary/a.jpg']);
     expect(photoScreenLayout(t.state).hint).toBe(true);
     t.state.selectBird(0);
     expect(photoScreenLayout(t.state)).toMatchObject({ hint: false, shownBird: 0 });
     await t.state._openPhotos(['/temporary/b.jpg']);
     expect(photoScreenLayout(t.state).hint).toBe(false);
+  });
+
+  it('a fresh result for the photo shown drops the chosen bird; one for another photo keeps it', async () => {
+    const t = photoScreenFixture();
+    const two = photoResult([bird(SMALL, ['eabl']), bird(BIG, ['amro'])]);
+    t.repository.answer('/temporary/a.jpg', two).answer('/temporary/b.jpg', two);
+    await t.state._openPhotos(['/temporary/a.jpg', '/temporary/b.jpg']);
+    t.state.open(0);
+    t.state.selectBird(0);
+    void t.state._retry(t.state.photos[1]);
+    await settle();
+    expect(t.state.selectedBird).toBe(0);
+    await t.state._retry(t.state.photos[0]);
+    expect(t.state.selectedBird).toBeNull();
   });
 
   it('shows the target of a photo of a set, and the default target of a single photo', async () => {

@@ -5,10 +5,12 @@
  */
 import { ChangeNotifier } from '../../common/observable';
 import type { ValueListenable } from '../../common/observable';
+import type { Subscription } from '../../common/stream';
 import type { AppLocalizations } from '../../l10n/app_localizations';
 import type { GeoPosition } from '../../platform/geolocation';
 import type { ImagePicker, ImageSource } from '../../platform/image_picker';
 import { CombinedPhoto, HistoryEntry } from '../history/history_entry';
+import type { HistoryDeletions } from '../history/history_repository';
 import { withDetections } from '../offline_photo/photo_scoring';
 import { describeRecognitionError } from '../recognition/error_texts';
 import { combineEvidence, defaultTarget, targetNear } from '../recognition/evidence_combination';
@@ -38,6 +40,7 @@ export interface PhotoRepository {
   identifyPhoto(request: PhotoRequest): Promise<RecognitionResult>;
   retainPhoto(file: string): Promise<string>;
   saveHistory(entry: HistoryEntry): Promise<void>;
+  readonly history: HistoryDeletions;
 }
 
 /** The app's long-lived services the tab works with. */
@@ -112,9 +115,12 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
 
   _props: PhotoScreenProps;
   private _started = false;
+  /** Counts the sets opened or loaded: a position asked for one set is not another's. */
+  private _set = 0;
   private readonly _now: () => Date;
   private readonly _followRegionListener = () => this._followRegion();
   private readonly _followModeListener = () => this._followMode();
+  private _deletions: Subscription | null = null;
 
   constructor(
     private readonly _services: PhotoScreenServices,
@@ -199,6 +205,9 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
     this._services.regionStore.current.addListener(this._followRegionListener);
     _unawaited(this._loadRegion());
     this._services.photoMode.addListener(this._followModeListener);
+    this._deletions = this._services.repository.history.deletions.listen((id) =>
+      this._entryDeleted(id),
+    );
     this._services
       .disableWithoutModels()
       .catch((e: unknown) => console.debug(`Could not check the photo models: ${String(e)}`));
@@ -208,6 +217,7 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
   override dispose(): void {
     this._services.regionStore.current.removeListener(this._followRegionListener);
     this._services.photoMode.removeListener(this._followModeListener);
+    this._deletions?.cancel();
     super.dispose();
   }
 
@@ -335,13 +345,7 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
     const append = options.append ?? false;
     if (!append) {
       this._props.onStartedNew();
-      this.photos = [];
-      this.sessionId = null;
-      this.createdAt = null;
-      this.savedObservedAt = null;
-      this.historyEntry = null;
-      this.regionLabel = null;
-      this.regionFixed = false;
+      this._emptySet();
     }
     this.photos = [...this.photos, ...files.map((file) => new PhotoItem(file))];
     this.selectedIndex = this.photos.length > 1 ? -1 : 0;
@@ -360,7 +364,10 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
     this._rebuild();
     try {
       if (this.historyEntry === null && this.position === null) {
-        this.position = await this._services.location.currentPosition();
+        const set = this._set;
+        const position = await this._services.location.currentPosition();
+        // A history entry opened meanwhile keeps its own place.
+        if (set === this._set) this.position = position;
       }
       while (this.mounted) {
         const next = this.photos.find((p) => this._isDue(p));
@@ -499,6 +506,7 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
   }
 
   _loadHistoryEntry(entry: HistoryEntry): void {
+    this._set += 1;
     const loaded = { frameHandled: true };
     this.photos = entry.isCombined
       ? entry.combination.map(
@@ -531,6 +539,35 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
     this.position = null;
     this.loadedAt = entry.createdAt;
     this._rebuild();
+  }
+
+  /**
+   * The set's row was deleted in the history: the tab empties as at its start, so that nothing
+   * of the set (an identification under way, a photo added or left out) saves the row again.
+   * The date, position and region the user works with stay.
+   */
+  _entryDeleted(id: string): void {
+    if (!this.mounted || this.sessionId !== id) return;
+    this._emptySet();
+    this.selectedIndex = 0;
+    this.selectedBird = null;
+    this.framing = false;
+    this.walking = false;
+    this.zoomed = false;
+    this.loadedAt = null;
+    this._rebuild();
+  }
+
+  /** No photo and no row: the next save starts a row of its own. */
+  private _emptySet(): void {
+    this._set += 1;
+    this.photos = [];
+    this.sessionId = null;
+    this.createdAt = null;
+    this.savedObservedAt = null;
+    this.historyEntry = null;
+    this.regionLabel = null;
+    this.regionFixed = false;
   }
 
   _identifyAgain(): Promise<void> {

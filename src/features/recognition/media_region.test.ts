@@ -50,6 +50,20 @@ describe('mediaRegion', () => {
     debug.mockRestore();
   });
 
+  it('ends the wait with the reason once the caller no longer waits, logging nothing', async () => {
+    const t = await setup(() => new Promise(() => undefined));
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const stop = new AbortController();
+    const pending = mediaRegion(t.files, '/temporary/with_place.jpg', t.api, {
+      signal: stop.signal,
+    });
+    await vi.waitUntil(() => t.spy.mock.calls.length > 0);
+    stop.abort(new Error('cancelled'));
+    await expect(pending).rejects.toThrow('cancelled');
+    expect(debug).not.toHaveBeenCalled();
+    debug.mockRestore();
+  });
+
   it('gives up on the service after 8 s', async () => {
     vi.useFakeTimers();
     try {

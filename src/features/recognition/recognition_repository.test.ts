@@ -185,13 +185,13 @@ describe('media copies and history', () => {
     );
   });
 
-  it('removes the copy when the save fails', async () => {
+  it('keeps the copy when the save fails', async () => {
     const t = await setup();
     vi.spyOn(t.history, 'save').mockRejectedValueOnce(new Error('database locked'));
     await expect(
       t.repository.saveRecording({ file: '/temporary/rec.wav', result: localResult('audio') }),
     ).rejects.toThrow('database locked');
-    expect(await t.files.list('/documents/recognition_media')).toEqual([]);
+    expect(await t.files.list('/documents/recognition_media')).toEqual(['audio_uuid-1.wav']);
   });
 
   it.each<[string, string]>([

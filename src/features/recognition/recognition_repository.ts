@@ -163,21 +163,17 @@ export class RecognitionRepository {
     region?: BirdRegion | null;
   }): Promise<HistoryEntry> {
     const copy = await this._copyToMedia(args.file, 'audio');
-    try {
-      const entry = HistoryEntry.fromRecognition({
-        result: args.result,
-        localMediaPath: copy,
-        latitude: args.latitude,
-        longitude: args.longitude,
-        locationLabel: args.region?.name ?? null,
-      });
-      await this.history.save(entry);
-      return entry;
-    } catch (e) {
-      // No entry names the copy, so nothing would ever remove it.
-      await this._files.delete(copy).catch(() => undefined);
-      throw e;
-    }
+    const entry = HistoryEntry.fromRecognition({
+      result: args.result,
+      localMediaPath: copy,
+      latitude: args.latitude,
+      longitude: args.longitude,
+      locationLabel: args.region?.name ?? null,
+    });
+    // A failed save keeps the copy: a save lost with its database worker may have been written,
+    // and a row must never name a recording that is gone.
+    await this.history.save(entry);
+    return entry;
   }
 
   saveHistory(entry: HistoryEntry): Promise<void> {

@@ -203,6 +203,27 @@ describe('RegionLocator.check', () => {
     expect(t.host.shown).toHaveLength(1);
   });
 
+  // Every way a snack bar goes away, typed so that a new one has to be listed here.
+  const declines: Record<SnackBarClosedReason, boolean> = {
+    action: false,
+    dismiss: true,
+    swipe: true,
+    hide: true,
+    timeout: true,
+    remove: true,
+  };
+  it.each(Object.entries(declines))(
+    'closed by %s, the suggestion is declined: %s',
+    async (reason, declined) => {
+      const t = setup(OR);
+      await t.store.save(WA);
+      t.host.closeWith = reason as SnackBarClosedReason;
+      await t.locator.check(t.host);
+      expect(t.settings.getString(REGION_DECLINED_KEY)).toBe(declined ? 'US-OR' : null);
+      expect(t.store.current.value?.code).toBe(declined ? 'US-WA' : 'US-OR');
+    },
+  );
+
   it('switches on the action without declining', async () => {
     const t = setup(OR);
     await t.store.save(WA);

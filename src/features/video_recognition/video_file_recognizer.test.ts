@@ -82,15 +82,50 @@ function setup(frameTimes: number[], durationMs: number) {
 }
 
 describe('recognizeVideoFile', () => {
-  it('asks one frame a second and the last 0.1 s before the end, stopping at a repeated time', async () => {
-    const s = setup([0, 1000, 2000, 3000, 4000, 4950, 4950], 5050);
+  /** The frame times of a video at `fps` frames a second from `firstMs`, up to `lastMs`. */
+  const frameTimes = (fps: number, lastMs: number, firstMs = 0) =>
+    Array.from({ length: Math.floor(((lastMs - firstMs) * fps) / 1000) + 1 }, (_, k) =>
+      Math.round(firstMs + (k * 1000) / fps),
+    );
+
+  it.each([
+    {
+      // The request at 4.95 s is sent twice (i = 5 and the last, i = 6): the service answers
+      // the second with the next frame, as it never gives the same frame again.
+      name: 'a 25 fps video of 5.05 s: one frame a second, the last 0.1 s before the end',
+      frames: frameTimes(25, 5040),
+      durationMs: 5050,
+      times: [0, 1000, 2000, 3000, 4000, 4950, 4950],
+      analysed: [0, 1000, 2000, 3000, 4000, 4920, 4960],
+    },
+    {
+      name: 'a video whose frames end before its stated duration: up to its last frame',
+      frames: frameTimes(25, 2000),
+      durationMs: 5050,
+      times: [0, 1000, 2000, 3000],
+      analysed: [0, 1000, 2000],
+    },
+    {
+      name: 'a video with a gap: the frame after the gap answers the times before it',
+      frames: [0, 40, 2960, 3000, 3040],
+      durationMs: 3100,
+      times: [0, 1000, 2000, 3000, 3000],
+      analysed: [0, 40, 2960, 3000, 3040],
+    },
+  ])('$name', async ({ frames, durationMs, times, analysed }) => {
+    const s = setup(frames, durationMs);
+    // The detector names a bird in every frame, so the bird's times are the frames' own.
+    s.models.detections = [[{ box: { x0: 0.2, x1: 0.5, y0: 0.2, y1: 0.6 }, score: 0.9 }]];
     const result = await recognizeVideoFile(s.request, s.engine);
-    expect(s.channel.nextTimes).toEqual([0, 1000, 2000, 3000, 4000, 4950, 4950]);
-    expect(result?.record.frames).toBe(6);
-    expect(result?.record.duration).toBe(5.05);
+    expect(s.channel.nextTimes).toEqual(times);
+    expect(result?.record.frames).toBe(analysed.length);
+    expect(result?.record.duration).toBe(durationMs / 1000);
     expect(result?.record.name).toBe('clip.mp4');
     expect(result?.record.takenIn).toBe('Somewhere');
-    expect(s.progress).toEqual([1, 2, 3, 4, 5, 6].map((k) => k / 7));
+    const n = Math.ceil(durationMs / 1000) + 1;
+    expect(s.progress).toEqual(analysed.map((_, k) => (k + 1) / n));
+    const bird = result?.record.birds[0];
+    expect([bird?.start, bird?.end]).toEqual([analysed[0] / 1000, analysed.at(-1)! / 1000]);
     expect(s.channel.count('close')).toBe(1);
   });
 

@@ -15,6 +15,7 @@ import {
   vi,
 } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { StreamController } from '../../common/stream';
 import type {} from '../../../tools/fixtures/video';
 import type {} from '../../../tools/fixtures/video_file_fixtures';
 import { PHOTO_SPECIES } from '../../../tools/fixtures/pack_contents';
@@ -157,6 +158,7 @@ async function show(
       saved.push(entry);
       return Promise.resolve();
     },
+    history: { deletions: new StreamController<string>().stream },
   };
   const tabKey = createTabKey();
   const services = {
@@ -229,14 +231,15 @@ describe('the Video tab in Chromium', () => {
     await files.delete(entry.localMediaPath);
   });
 
-  it('a video this browser cannot decode is reported in the error texts, not as the exception', async () => {
+  it("a video this browser cannot decode shows the error's own text in the banner", async () => {
     const base64 = inject('videoFixtures').unsupportedCodec;
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
     const t = await show(null, null, new File([bytes], 'old codec.mp4', { type: 'video/mp4' }));
     await userEvent.click(page.getByRole('button', { name: 'Choose video' }));
     await expect.element(page.getByText(texts.videoFailed), { timeout: 15_000 }).toBeVisible();
-    await expect.element(page.getByText(texts.errorGeneral)).toBeVisible();
-    expect(container?.textContent).not.toMatch(/Exception|decode/);
+    await expect
+      .element(page.getByText(/^VideoChannelException: this browser cannot decode .+ video$/))
+      .toBeVisible();
     expect(t.saved).toEqual([]);
   });
 

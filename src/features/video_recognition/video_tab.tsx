@@ -321,7 +321,6 @@ export function VideoRecognitionScreen(props: VideoRecognitionScreenProps) {
   const fail = (what: string) => (e: unknown) => console.debug(`${what}: ${String(e)}`);
   const record = state.entry?.video ?? null;
   const busy = state.busy;
-  const error = state.errorText(texts);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <Box ref={listRef} sx={{ flex: 1, minHeight: 0 }}>
@@ -359,7 +358,9 @@ export function VideoRecognitionScreen(props: VideoRecognitionScreenProps) {
             {state.needsModels && (
               <NeedsModels onGet={() => void state.getModels().catch(fail('Models'))} />
             )}
-            {error !== null && <RecognitionErrorBanner title={texts.videoFailed} message={error} />}
+            {state.error !== null && (
+              <RecognitionErrorBanner title={texts.videoFailed} message={state.error} />
+            )}
             {!busy && record !== null && (
               <Results
                 state={state}

@@ -3,6 +3,7 @@ import { deferred } from '../../../test/deferred';
 import type { Deferred } from '../../../test/deferred';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
+import { StreamController } from '../../common/stream';
 import { MemoryKeyValueStore } from '../../platform/key_value';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import type { VideoChannel } from '../../platform/video_channel';
@@ -93,7 +94,12 @@ interface Run {
   answer: Deferred<VideoResult | null>;
 }
 
-async function setup(options: { models?: boolean } = {}) {
+async function setup(
+  options: {
+    models?: boolean;
+    regionOf?: (path: string, signal: AbortSignal) => Promise<BirdRegion | null>;
+  } = {},
+) {
   const files = new MemoryFileSystem();
   const channel = new FakeChannel();
   const regionStore = new RegionStore(new MemoryKeyValueStore());
@@ -102,6 +108,7 @@ async function setup(options: { models?: boolean } = {}) {
   const saved: HistoryEntry[] = [];
   let failSave: Error | null = null;
   let saveGate: Promise<void> | null = null;
+  const deletions = new StreamController<string>();
   const repository: VideoRepository = {
     offlinePhoto: {
       models: () =>
@@ -119,6 +126,7 @@ async function setup(options: { models?: boolean } = {}) {
       if (failSave) throw failSave;
       saved.push(entry);
     },
+    history: { deletions: deletions.stream },
   };
   const runs: Run[] = [];
   const places = new Map<string, BirdRegion>();
@@ -128,7 +136,6 @@ async function setup(options: { models?: boolean } = {}) {
   let uuids = 0;
   let started = 0;
   const tabKey = createTabKey();
-  let language: typeof texts = texts;
   let values: VideoTabValues = {
     repository,
     entry: null,
@@ -150,7 +157,7 @@ async function setup(options: { models?: boolean } = {}) {
         runs.push({ request, answer });
         return answer.promise;
       },
-      regionOf: (p) => Promise.resolve(places.get(p) ?? null),
+      regionOf: options.regionOf ?? ((p) => Promise.resolve(places.get(p) ?? null)),
     },
     {
       liveCamera: () => Promise.resolve(live),
@@ -161,7 +168,7 @@ async function setup(options: { models?: boolean } = {}) {
         return Promise.resolve();
       },
     },
-    () => language,
+    () => texts,
   );
   state.initState();
   await flush();
@@ -185,7 +192,8 @@ async function setup(options: { models?: boolean } = {}) {
       return gate;
     },
     setLive: (r: VideoResult | null) => (live = r),
-    speak: (t: typeof texts) => (language = t),
+    /** The History tab deletes an entry. */
+    deleted: (id: string) => deletions.add(id),
     setChoice: (c: RegionChoice | null) => (choice = c),
     open: (entry: HistoryEntry, openCount: number) => {
       values = { ...values, entry, openCount };
@@ -275,35 +283,56 @@ describe('VideoRecognitionScreenState: choosing a video', () => {
     expect(t.state.entry).toBeNull();
     expect(t.state.busy).toBe(false);
     if (!uri.includes('://')) expect(await t.files.exists(uri)).toBe(kept);
-    expect(t.state.errorText()).toBeNull();
+    expect(t.state.error).toBeNull();
+  });
+
+  it('Cancel ends the wait for the place stored in the video: no run, no error', async () => {
+    let signal: AbortSignal | null = null;
+    // A place reader that only ends when it is told to stop, as a crafted file's walk would.
+    const t = await setup({
+      regionOf: (_path, s) => {
+        signal = s;
+        return new Promise((_, reject) =>
+          s.addEventListener('abort', () => reject(s.reason as Error)),
+        );
+      },
+    });
+    await pickedFile(t);
+    const picking = t.state.pick();
+    await flush();
+    expect(t.state.busy).toBe(true);
+    t.state.cancel();
+    await flush();
+    expect(signal!.aborted).toBe(true);
+    expect(t.state.busy).toBe(false);
+    await picking;
+    expect(t.runs).toEqual([]);
+    expect(t.state.error).toBeNull();
+    expect(await t.files.exists(PICKED)).toBe(false);
   });
 
   it.each([
     [
       'a decoder failure',
       new VideoChannelException('EncodingError: Decoder error'),
-      texts.errorGeneral,
-      zh.errorGeneral,
+      'VideoChannelException: EncodingError: Decoder error',
     ],
     [
       'photo models failing on the phone',
       new OfflinePhotoException('no backend'),
-      texts.errorOfflinePhoto('no backend'),
-      zh.errorOfflinePhoto('no backend'),
+      'OfflinePhotoException: no backend',
     ],
   ])(
-    'a failed identification (%s) is worded in the language shown, its detail only logged',
-    async (_, error, english, chinese) => {
+    "a failed identification (%s) shows the error's own text, also logged",
+    async (_, error, shown) => {
       const t = await setup();
       await pickedFile(t);
       const picking = t.state.pick();
       await flush();
       t.runs[0].answer.reject(error);
       await picking;
-      expect(t.state.errorText()).toBe(english);
-      t.speak(zh);
-      expect(t.state.errorText()).toBe(chinese);
-      expect(debug).toHaveBeenCalledWith(expect.stringContaining(String(error)));
+      expect(t.state.error).toBe(shown);
+      expect(debug).toHaveBeenCalledWith(`Video identification failed: ${shown}`);
       expect(t.state.busy).toBe(false);
       expect(await t.files.exists(PICKED)).toBe(false);
     },
@@ -318,7 +347,7 @@ describe('VideoRecognitionScreenState: choosing a video', () => {
     const record = await recordWithBird(t.files, 'video_b');
     t.runs[0].answer.resolve(new VideoResult(record, 1000));
     await picking;
-    expect(t.state.errorText()).toBe(texts.errorGeneral);
+    expect(t.state.error).toBe('Error: database locked');
     for (const f of [...record.files, PICKED]) expect(await t.files.exists(f)).toBe(false);
   });
 });
@@ -385,7 +414,7 @@ describe('VideoRecognitionScreenState: entries', () => {
     ['saved', null],
     ['not saved', new Error('database locked')],
   ])(
-    'a record opened while the new entry is being saved stays shown; the entry is %s',
+    'a save under way warns of nothing, and a record opened meanwhile stays shown; the entry is %s',
     async (_, failure) => {
       const t = await setup();
       await pickedFile(t);
@@ -393,17 +422,20 @@ describe('VideoRecognitionScreenState: entries', () => {
       t.failSave(failure);
       const picking = t.state.pick();
       await flush();
+      expect(t.state.unsavedWork).toBe(texts.videoUnsaved);
       const record = await recordWithBird(t.files, 'video_new');
       t.runs[0].answer.resolve(new VideoResult(record, 1000));
       await flush();
       expect(t.state.busy).toBe(true);
+      // The save has begun and will finish: an opening asks nothing, for nothing is lost.
+      expect(t.state.unsavedWork).toBeNull();
       const opened = savedEntry('entry-9', await recordWithBird(t.files, 'video_9'), CONTENT);
       t.open(opened, 1);
       gate.resolve();
       await picking;
       expect(t.saved.map((e) => e.video)).toEqual(failure === null ? [record] : []);
       expect(t.state.entry).toBe(opened);
-      expect([t.state.stats, t.state.errorText(), t.state.busy]).toEqual([null, null, false]);
+      expect([t.state.stats, t.state.error, t.state.busy]).toEqual([null, null, false]);
       // What was saved keeps its video and pictures; what was not leaves nothing behind.
       for (const f of [...record.files, PICKED])
         expect(await t.files.exists(f)).toBe(failure === null);
@@ -427,6 +459,65 @@ describe('VideoRecognitionScreenState: entries', () => {
     expect(t.state.busy).toBe(false);
     for (const f of [...late.files, PICKED]) expect(await t.files.exists(f)).toBe(false);
   });
+
+  it('an entry deleted in the history leaves the tab, which offers nothing of it again', async () => {
+    const t = await setup();
+    await t.files.writeBytes(PICKED, new Uint8Array([0]));
+    const shown = savedEntry('entry-1', await recordWithBird(t.files, 'video_old'));
+    t.open(shown, 1);
+    await flush();
+    t.deleted('entry-2');
+    expect(t.state.entry).toBe(shown);
+    t.deleted('entry-1');
+    expect([t.state.entry, t.state.rows, t.state.chosen, t.state.readable]).toEqual([
+      null,
+      [],
+      null,
+      null,
+    ]);
+    await t.state.identifyAgain();
+    expect(t.runs).toEqual([]);
+    // The shell builds the tab again with the same opening: it stays empty.
+    t.open(shown, 1);
+    expect(t.state.entry).toBeNull();
+  });
+
+  it.each([
+    ['still identifying', false],
+    ['with its save begun', true],
+  ])(
+    'an entry deleted while it is identified again (%s) is never shown again',
+    async (_, saving) => {
+      const t = await setup();
+      await t.files.writeBytes(PICKED, new Uint8Array([0]));
+      const shown = savedEntry('entry-1', await recordWithBird(t.files, 'video_old'));
+      t.open(shown, 1);
+      await flush();
+      const gate = t.holdSaves();
+      const again = t.state.identifyAgain();
+      await flush();
+      const record = await recordWithBird(t.files, 'video_new');
+      if (saving) {
+        t.runs[0].answer.resolve(new VideoResult(record, 1000));
+        await flush();
+      }
+      t.deleted('entry-1');
+      if (!saving) {
+        expect(t.runs[0].request.isCancelled()).toBe(true);
+        t.runs[0].answer.resolve(null);
+      }
+      gate.resolve();
+      await again;
+      // A save begun before the delete lands before it, and the delete removes it.
+      expect(t.saved.map((e) => e.id)).toEqual(saving ? ['entry-1'] : []);
+      expect([t.state.entry, t.state.stats, t.state.error, t.state.busy]).toEqual([
+        null,
+        null,
+        null,
+        false,
+      ]);
+    },
+  );
 
   it('the same entry opened again is shown afresh; a rebuild with the same count is not', async () => {
     const t = await setup();
@@ -528,7 +619,7 @@ describe('VideoRecognitionScreenState: live camera runs', () => {
     await t.state.live();
     expect(t.saved).toEqual([]);
     expect(await t.files.list(MEDIA)).toEqual([]);
-    expect(t.state.errorText()).toBe(withBird ? texts.errorGeneral : null);
+    expect(t.state.error).toBe(withBird ? 'Error: database locked' : null);
     expect(t.started()).toBe(withBird ? 1 : 0);
   });
 });

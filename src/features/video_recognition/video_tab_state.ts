@@ -4,6 +4,7 @@
  * keeps, and holds the selection that the result views share.
  */
 import { ChangeNotifier, ValueNotifier } from '../../common/observable';
+import type { Subscription } from '../../common/stream';
 import type { ViewState } from '../../common/view_state';
 import type { PickerTexts } from '../../l10n/picker_texts';
 import type { VideoTabTexts } from '../../l10n/video_tab_texts';
@@ -11,6 +12,7 @@ import type { FileSystem } from '../../platform/files';
 import type { VideoChannel } from '../../platform/video_channel';
 import { HistoryEntry } from '../history/history_entry';
 import { HistoryRepository } from '../history/history_repository';
+import type { HistoryDeletions } from '../history/history_repository';
 import type {
   ModelPackSheetArgs,
   PackMode,
@@ -18,7 +20,6 @@ import type {
 } from '../model_packs/model_pack_sheet_state';
 import type { OfflinePhotoRecognizer } from '../offline_photo/offline_photo_recognizer';
 import type { PhotoModels } from '../offline_photo/photo_models';
-import { describeRecognitionError } from '../recognition/error_texts';
 import type { RecognitionErrorTexts } from '../recognition/error_texts';
 import { mediaRegion } from '../recognition/media_region';
 import type { BirdRegion } from '../recognition/recognition_models';
@@ -62,8 +63,11 @@ export interface VideoTabDeps {
     request: VideoFileRequest,
     engine: VideoEngine,
   ) => Promise<VideoResult | null>;
-  /** The region of the place stored in a video; the service's lookup when not given. */
-  readonly regionOf?: (path: string) => Promise<BirdRegion | null>;
+  /**
+   * The region of the place stored in a video; the service's lookup when not given. Aborting
+   * `signal` (the user's Cancel) ends the wait with the signal's reason.
+   */
+  readonly regionOf?: (path: string, signal: AbortSignal) => Promise<BirdRegion | null>;
 }
 
 /** The part of the recognition repository the tab uses. */
@@ -74,6 +78,7 @@ export interface VideoRepository {
   readonly modelStore: PackStore;
   readonly api: Parameters<typeof mediaRegion>[2];
   saveHistory(entry: HistoryEntry): Promise<void>;
+  readonly history: HistoryDeletions;
 }
 
 export type VideoTabValues = Pick<
@@ -123,11 +128,16 @@ export class VideoRecognitionScreenState
   progress: number | null = null;
   cancelled = false;
   needsModels = false;
-  /** The last failure, worded when shown so that its text follows the language. */
-  private _failure: { readonly cause: unknown } | null = null;
+  /** The last failure's own text (its string form); the same detail goes to the debug log. */
+  error: string | null = null;
+  /** The run has its results and their save has begun: the save finishes whatever is opened. */
+  private _saving = false;
   /** Counts entries shown: a run whose save ends after another entry was opened keeps it shown. */
   private _shows = 0;
   private _detachTab: (() => void) | null = null;
+  /** Ends the current run's wait for the place stored in its video. */
+  private _placeWait: AbortController | null = null;
+  private _deletions: Subscription | null = null;
   private readonly _followRegion = () => {
     const current = this._deps.regionStore.current.value;
     if (this.disposed || sameRegion(current, this.region)) return;
@@ -155,17 +165,13 @@ export class VideoRecognitionScreenState
     return this._texts();
   }
 
-  /** The banner's text of the last failure, in the given texts; its detail is in the debug log. */
-  errorText(texts: RecognitionErrorTexts = this.texts): string | null {
-    return this._failure === null ? null : describeRecognitionError(texts, this._failure.cause);
-  }
-
   get busy(): boolean {
     return this.working !== null;
   }
 
+  /** Only a run still identifying is lost by an opening; one being saved is kept. */
   get unsavedWork(): string | null {
-    return this.busy ? this.texts.videoUnsaved : null;
+    return this.busy && !this._saving ? this.texts.videoUnsaved : null;
   }
 
   get repository(): VideoRepository {
@@ -189,6 +195,7 @@ export class VideoRecognitionScreenState
         }
       })
       .catch((e: unknown) => console.debug(`Could not load the region: ${String(e)}`));
+    this._deletions = this.repository.history.deletions.listen((id) => this._entryDeleted(id));
     if (this._props.entry !== null) this.show(this._props.entry);
   }
 
@@ -202,31 +209,21 @@ export class VideoRecognitionScreenState
     const entry = props.entry;
     if (entry === null) return;
     if (props.openCount === old.openCount && entry.id === old.entry?.id) return;
-    if (this.busy) this.cancelled = true;
+    if (this.busy) this.cancel();
     this.show(entry);
   }
 
   override dispose(): void {
     this._deps.regionStore.current.removeListener(this._followRegion);
     this._detachTab?.();
-    this.cancelled = true;
+    this._deletions?.cancel();
+    this.cancel();
     this.position.dispose();
     super.dispose();
   }
 
   show(entry: HistoryEntry): void {
-    const record = entry.video;
-    this._shows += 1;
-    this.entry = entry;
-    this.rows = record === null ? [] : VideoSpecies.of(record);
-    this.chosen = record !== null && record.birds.length > 0 ? 0 : null;
-    this.heard = null;
-    this.seekRequest = null;
-    this.position.value = 0;
-    this.readable = null;
-    this._failure = null;
-    this.stats = null;
-    this.notifyListeners();
+    this._present(entry);
     const path = entry.localMediaPath;
     if (path.startsWith(LIVE_PREFIX)) return;
     VideoFrames.readable(this._deps.channel, path)
@@ -237,6 +234,33 @@ export class VideoRecognitionScreenState
         this.notifyListeners();
       })
       .catch((e: unknown) => console.debug(`Readable check failed: ${String(e)}`));
+  }
+
+  /** Puts an entry on screen with nothing chosen, or none: the tab's empty start. */
+  private _present(entry: HistoryEntry | null): void {
+    const record = entry?.video ?? null;
+    this._shows += 1;
+    this.entry = entry;
+    this.rows = record === null ? [] : VideoSpecies.of(record);
+    this.chosen = record !== null && record.birds.length > 0 ? 0 : null;
+    this.heard = null;
+    this.seekRequest = null;
+    this.position.value = 0;
+    this.readable = null;
+    this.error = null;
+    this.stats = null;
+    this.notifyListeners();
+  }
+
+  /**
+   * The entry shown was deleted in the history: the tab empties as at its start. An identify
+   * again of it stops, and one whose save has begun is not shown (the delete, asked after that
+   * save, removes what it wrote).
+   */
+  private _entryDeleted(id: string): void {
+    if (this.disposed || this.entry?.id !== id) return;
+    if (this.busy) this.cancel();
+    this._present(null);
   }
 
   select(index: number, show = false): void {
@@ -268,6 +292,7 @@ export class VideoRecognitionScreenState
 
   cancel(): void {
     this.cancelled = true;
+    this._placeWait?.abort();
   }
 
   /** The photo models, or none (and the needs-models card) when they cannot be loaded. */
@@ -349,7 +374,7 @@ export class VideoRecognitionScreenState
     this.working = name ?? '';
     this.progress = 0;
     this.cancelled = false;
-    this._failure = null;
+    this.error = null;
     this.stats = null;
     if (replacing === null) this.entry = null;
     this.notifyListeners();
@@ -357,8 +382,11 @@ export class VideoRecognitionScreenState
     // False once the user opened another record: the run's end must not replace it.
     const stillShown = () => !this.disposed && this._shows === shows;
     const files = this._deps.files;
+    const placeWait = new AbortController();
+    this._placeWait = placeWait;
     try {
-      const found = await (this._deps.regionOf ?? this._placeRegion)(path);
+      const found = await (this._deps.regionOf ?? this._placeRegion)(path, placeWait.signal);
+      if (this.cancelled || this.disposed) return false;
       const region = found ?? this.region;
       const recognize = this._deps.recognize ?? recognizeVideoFile;
       const result = await recognize(
@@ -398,11 +426,14 @@ export class VideoRecognitionScreenState
         soundEvents: record.sound?.soundEvents ?? [],
         video: record,
       });
+      this._saving = true;
       try {
         await this.repository.saveHistory(entry);
       } catch (e) {
         await deletePictures(files, record.files);
         throw e;
+      } finally {
+        this._saving = false;
       }
       if (replacing?.video) await deletePictures(files, replacing.video.files);
       if (stillShown()) {
@@ -412,9 +443,11 @@ export class VideoRecognitionScreenState
       return true;
     } catch (e) {
       console.debug(`Video identification failed: ${String(e)}`);
-      if (stillShown()) this._failure = { cause: e };
+      // A wait the user cancelled is no failure.
+      if (stillShown() && !placeWait.signal.aborted) this.error = String(e);
       return false;
     } finally {
+      if (this._placeWait === placeWait) this._placeWait = null;
       if (!this.disposed) {
         this.working = null;
         this.progress = null;
@@ -479,12 +512,12 @@ export class VideoRecognitionScreenState
   private _fail(e: unknown): void {
     console.debug(`Live camera run failed: ${String(e)}`);
     if (this.disposed) return;
-    this._failure = { cause: e };
+    this.error = String(e);
     this.notifyListeners();
   }
 
-  private readonly _placeRegion = (path: string): Promise<BirdRegion | null> =>
-    mediaRegion(this._deps.files, path, this.repository.api);
+  private readonly _placeRegion = (path: string, signal: AbortSignal): Promise<BirdRegion | null> =>
+    mediaRegion(this._deps.files, path, this.repository.api, { signal });
 
   private async _deletePicked(path: string): Promise<void> {
     if (HistoryRepository.isUri(path)) return;

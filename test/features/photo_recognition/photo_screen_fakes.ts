@@ -3,6 +3,7 @@
  * answers the test decides per file and box, a picker with queued answers, a fixed position.
  */
 import { ValueNotifier } from '../../../src/common/observable';
+import { StreamController } from '../../../src/common/stream';
 import { AppLocalizationsEn } from '../../../src/l10n/app_localizations_en';
 import type { FileSystem } from '../../../src/platform/files';
 import type { GeoPosition } from '../../../src/platform/geolocation';
@@ -34,6 +35,9 @@ export class FakePhotoRepository {
   private readonly _answers = new Map<string, Answer[]>();
   private readonly _lastUsed = new Map<string, Answer>();
   failSave = false;
+  /** Ids deleted in the history, as the History tab tells them. */
+  readonly deletions = new StreamController<string>();
+  readonly history = { deletions: this.deletions.stream };
 
   /** Given, the kept copies are real files, as the photo views read them. */
   constructor(private readonly _files: FileSystem | null = null) {}

@@ -134,8 +134,10 @@ export interface FakeFrameReply {
 }
 
 /**
- * A video service over a script of frames: "next" answers the frames in order (null after the
- * last), and every call is logged.
+ * A video service over the frames of one video, answering "next" as the service does: the last
+ * frame at or before the time asked, but always one after the previous reply's (the first frame
+ * answers any time before it, and so does the next after a gap); none once every frame was
+ * given. Every call is logged.
  */
 export class FakeVideoChannel implements VideoChannel {
   readonly calls: Array<{ method: string; args: Record<string, unknown> }> = [];
@@ -146,6 +148,8 @@ export class FakeVideoChannel implements VideoChannel {
   /** Runs inside each "next" before it answers: a test cancels from here. */
   onNext: (index: number) => void = () => undefined;
   private _served = 0;
+  /** The first frame after the previous reply's. */
+  private _after = 0;
 
   constructor(
     private readonly _files: FileSystem,
@@ -179,8 +183,12 @@ export class FakeVideoChannel implements VideoChannel {
         const k = this._served++;
         this.onNext(k);
         if (this.failNextAt === k) throw new Error('decoder broke');
-        const f = this.frames[k] as FakeFrameReply | undefined;
-        if (f === undefined) return null;
+        if (this._after >= this.frames.length) return null;
+        const timeMs = Math.max(0, args.timeMs as number);
+        let at = this._after;
+        while (at + 1 < this.frames.length && this.frames[at + 1].timeMs <= timeMs) at += 1;
+        this._after = at + 1;
+        const f = this.frames[at];
         const w = this.width;
         const h = this.height;
         const cw = Math.ceil(w / 2);
