@@ -1,7 +1,7 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
-import { CHROMIUM_QUIET_ARGS, findChromium } from './tools/chromium';
-import viteConfig from './vite.config';
+import { CHROMIUM_QUIET_ARGS, findChromium } from './tools/chromium.ts';
+import viteConfig from './vite.config.ts';
 
 // The benchmarks that must run in Chromium (bench/*.browser.bench.ts), apart from `npm test`:
 // `npm run bench` starts this through bench/run.ts. Each file prints its figures with console.log.

@@ -1,7 +1,7 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
-import { CHROMIUM_QUIET_ARGS, findChromium } from './tools/chromium';
-import viteConfig from './vite.config';
+import { CHROMIUM_QUIET_ARGS, findChromium } from './tools/chromium.ts';
+import viteConfig from './vite.config.ts';
 
 export default mergeConfig(
   viteConfig,
@@ -36,6 +36,7 @@ export default mergeConfig(
             fileParallelism: false,
             include: ['{src,test,tools}/**/*.browser.test.{ts,tsx}'],
             globalSetup: ['./test/browser_global_setup.ts'],
+            setupFiles: ['./test/browser_console.ts'],
             testTimeout: 60_000,
             browser: {
               enabled: true,

@@ -40,4 +40,19 @@ export async function downloadModels(page: Page, title: string): Promise<void> {
   });
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
+  await historySettled(page);
+}
+
+/**
+ * Waits until the app's own step back from a closed sheet or page has landed: a reload or a
+ * navigation made before it would be cut short by it.
+ */
+export async function historySettled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => (window.history.state as { modalPage?: boolean } | null)?.modalPage === true,
+      ),
+    )
+    .toBe(false);
 }

@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { expect, test as base } from '@playwright/test';
+import type { LaunchOptions } from '@playwright/test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROMIUM_QUIET_ARGS, findChromium } from '../tools/chromium';
@@ -9,16 +10,29 @@ import { downloadModels, openApp, openTab } from './app_page';
 
 // The fake microphone's own beep is too faint for the generated sound model: it plays a loud
 // tone instead, looped, which the model scores high for every species.
-const microphone = join(mkdtempSync(join(tmpdir(), 'sound-on-phone-')), 'tone.wav');
-writeFileSync(
-  microphone,
-  toneWav({ sampleRate: 48_000, frames: 48_000 * 2, frequencyHz: 2500, amplitude: 0.6 }),
-);
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [...CHROMIUM_QUIET_ARGS, `--use-file-for-fake-audio-capture=${microphone}`],
-  },
+// Written for the worker's browser and removed after it, not when the file is merely loaded.
+const test = base.extend<object, { launchOptions: LaunchOptions }>({
+  launchOptions: [
+    // Playwright reads a fixture's needs from this pattern; this one needs none.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const folder = mkdtempSync(join(tmpdir(), 'sound-on-phone-'));
+      const microphone = join(folder, 'tone.wav');
+      writeFileSync(
+        microphone,
+        toneWav({ sampleRate: 48_000, frames: 48_000 * 2, frequencyHz: 2500, amplitude: 0.6 }),
+      );
+      try {
+        await provide({
+          executablePath: findChromium(),
+          args: [...CHROMIUM_QUIET_ARGS, `--use-file-for-fake-audio-capture=${microphone}`],
+        });
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker' },
+  ],
 });
 
 test('a recording is identified on the phone once the sound pack is installed from the sheet', async ({

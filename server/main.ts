@@ -1,6 +1,5 @@
 import { resolve } from 'node:path';
-import { ServerConfigException } from './config';
-import { startServer } from './start';
+import { exitOnStartFailure, startServer } from './start';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -25,7 +24,4 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof ServerConfigException ? `Cannot start: ${e.message}` : e);
-  process.exit(1);
-});
+main().catch(exitOnStartFailure);

@@ -25,6 +25,24 @@ export function listenProblem(
 }
 
 /**
+ * Listens where `config` says; a port or address it cannot use closes the server and throws
+ * `ServerConfigException` with the reason.
+ */
+export async function listenAsConfigured(
+  app: FastifyInstance,
+  config: Pick<ServerConfig, 'host' | 'port'>,
+): Promise<void> {
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (e) {
+    await app.close();
+    const problem = listenProblem(e, config);
+    if (problem === undefined) throw e;
+    throw new ServerConfigException(problem, { cause: e });
+  }
+}
+
+/**
  * Reads the settings from `env`, builds the server and listens. A setting the server cannot
  * run with, the port or address among them, throws `ServerConfigException`.
  */
@@ -34,13 +52,12 @@ export async function startServer(
 ): Promise<{ app: FastifyInstance; config: ServerConfig }> {
   const config = readServerConfig(env, distDir);
   const app = await buildServer(config);
-  try {
-    await app.listen({ port: config.port, host: config.host });
-  } catch (e) {
-    await app.close();
-    const problem = listenProblem(e, config);
-    if (problem === undefined) throw e;
-    throw new ServerConfigException(problem, { cause: e });
-  }
+  await listenAsConfigured(app, config);
   return { app, config };
+}
+
+/** Ends a launcher that could not start: a setting it cannot run with is said in one line. */
+export function exitOnStartFailure(e: unknown): never {
+  console.error(e instanceof ServerConfigException ? `Cannot start: ${e.message}` : e);
+  process.exit(1);
 }

@@ -1,14 +1,15 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   livePage,
   rawExchange,
   refusedWith,
+  removeFolder,
   startServer,
+  tempFolder,
   until,
   type RunningServer,
 } from './test_relay';
@@ -78,8 +79,10 @@ describe('serving', () => {
   let server: RunningServer;
   const lines: string[] = [];
 
+  const root = tempFolder('serve-');
+
   beforeAll(async () => {
-    const dist = join(mkdtempSync(join(tmpdir(), 'serve-')), 'dist');
+    const dist = join(root, 'dist');
     mkdirSync(join(dist, 'assets'), { recursive: true });
     writeFileSync(join(dist, 'index.html'), '<!doctype html>');
     writeFileSync(
@@ -96,6 +99,7 @@ describe('serving', () => {
   });
   afterAll(async () => {
     await server.app.close();
+    removeFolder(root);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,9 +12,17 @@ import { echoJson, startTestUpstream, type TestUpstream } from './test_upstream'
 
 /** Helpers for the server's tests: our real server on loopback, and raw ways to talk to it. */
 
+/** A new folder in the system's temporary directory; the test removes it with `removeFolder`. */
+export function tempFolder(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export function removeFolder(path: string): void {
+  rmSync(path, { recursive: true, force: true });
+}
+
 export const KEY = '0123456789abcdef'.repeat(4);
 export const PAGE_KEY = 'f'.repeat(64);
-const emptyDist = mkdtempSync(join(tmpdir(), 'relay-dist-'));
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -24,7 +32,19 @@ export interface RunningServer {
 }
 
 export async function startServer(config: Partial<ServerConfig>): Promise<RunningServer> {
-  const app = await buildServer({ port: 0, host: '127.0.0.1', distDir: emptyDist, ...config });
+  // An empty app unless the test brings its own; it goes when the server closes.
+  const emptyDist = config.distDir === undefined ? tempFolder('relay-dist-') : null;
+  const app = await buildServer({
+    port: 0,
+    host: '127.0.0.1',
+    distDir: emptyDist ?? '',
+    ...config,
+  });
+  if (emptyDist !== null)
+    app.addHook('onClose', (_app, done) => {
+      removeFolder(emptyDist);
+      done();
+    });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const host = `127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   return { app, url: `http://${host}`, host };

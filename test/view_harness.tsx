@@ -5,7 +5,8 @@
  */
 import { ThemeProvider } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
-import { act, Fragment, StrictMode } from 'react';
+import { Fragment, StrictMode } from 'react';
+import { act } from './react_act';
 import type { ReactElement, ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
@@ -20,8 +21,6 @@ import { SnackBarHostProvider, SnackBarView } from '../src/features/recognition/
 import type { SnackBarQueue } from '../src/features/recognition/snack_bars';
 import { AppSettings } from '../src/features/settings/app_settings';
 import { SpeciesNameScope } from '../src/features/settings/species_name_scope';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 export interface MountOptions {
   texts?: AppLocalizations;

@@ -19,8 +19,13 @@ export function findChromium(): string {
   throw new Error('No chromium found: install it or set CHROMIUM_PATH');
 }
 
-/** Flags that keep headless Chromium from reaching out to the network on its own. */
+/**
+ * Flags for every Chromium we launch: it does not reach out to the network on its own, and it
+ * keeps shared memory in /tmp rather than /dev/shm, which is small in many containers (Debian's
+ * wrapper script means to add that flag itself, but its check breaks on some machines).
+ */
 export const CHROMIUM_QUIET_ARGS = [
+  '--disable-dev-shm-usage',
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

@@ -7,7 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { ServerConfigException, readServerConfig } from '../server/config';
+import { readServerConfig } from '../server/config';
+import { exitOnStartFailure, listenAsConfigured } from '../server/start';
 import { serveApp, startStandIns } from '../test/peers/stand_ins';
 
 const BANNER = [
@@ -22,24 +23,15 @@ async function main(): Promise<void> {
     console.error('dist/index.html is missing: `npm run demo` builds the app first.');
     process.exit(1);
   }
-  let address;
-  try {
-    // Only where to listen: the demo's peers are its own, whatever else the environment names.
-    const { port, host } = readServerConfig(
-      { PORT: process.env.PORT, HOST: process.env.HOST },
-      distDir,
-    );
-    address = { port, host };
-  } catch (e) {
-    if (e instanceof ServerConfigException) {
-      console.error(`Cannot start: ${e.message}`);
-      process.exit(1);
-    }
-    throw e;
-  }
+  // Only where to listen: the demo's peers are its own, whatever else the environment names.
+  const { port: wanted, host: wantedHost } = readServerConfig(
+    { PORT: process.env.PORT, HOST: process.env.HOST },
+    distDir,
+  );
+  const address = { port: wanted, host: wantedHost };
   const standIns = await startStandIns(randomBytes(32).toString('hex'));
   const app = await serveApp(distDir, standIns.service, standIns.models, address);
-  await app.listen({ port: address.port, host: address.host });
+  await listenAsConfigured(app, address);
   const { address: host, port, family } = app.server.address() as AddressInfo;
   const url = `http://${family === 'IPv6' ? `[${host}]` : host}:${port}/`;
   console.log(['', ...BANNER, '', `Open ${url}  (Ctrl+C stops it)`, ''].join('\n'));
@@ -54,7 +46,4 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+main().catch(exitOnStartFailure);

@@ -1,4 +1,5 @@
-import { act, useState } from 'react';
+import { useState } from 'react';
+import { act } from '../../test/react_act';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,8 +12,6 @@ import { MemoryKeyValueStore } from '../platform/key_value';
 import { MemoryFileSystem } from '../platform/memory_files';
 import type { AppServices } from './app_services';
 import { BirdApp } from './bird_app';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 /** A tab with work of its own that a change of language must not lose. */
 function WorkTab() {

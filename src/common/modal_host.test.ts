@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageHistory } from './modal_host';
 import { ModalStack } from './modal_host';
 
-/** A session history with a cursor; `go` pops entries and fires one popstate, as a browser does. */
+/** A session history with a cursor; `go` pops entries without telling the listener, as
+ * `browserPageHistory` absorbs the popstate of the app's own steps. */
 class FakeHistory implements PageHistory {
   depth = 0;
   readonly steps: number[] = [];
@@ -13,7 +14,6 @@ class FakeHistory implements PageHistory {
   go(delta: number): void {
     this.steps.push(delta);
     this.depth += delta;
-    this._listener?.();
   }
   back(): void {
     this.depth -= 1;

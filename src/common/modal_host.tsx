@@ -7,17 +7,60 @@ import { useListenable } from './hooks';
 export interface PageHistory {
   push(): void;
   go(delta: number): void;
+  /** Hears the pops the user makes; those of the app's own `go` are its history's to absorb. */
   onPop(listener: () => void): () => void;
 }
 
+// The steps back the app takes itself belong to the window's session history, not to one
+// stack: a stack taken away may still have one on its way, and its popstate must not reach the
+// next stack as the user's Back.
+let ownPopsToCome = 0;
+const popListeners = new Set<() => void>();
+const settledWaiters: Array<() => void> = [];
+
+function onWindowPop(): void {
+  if (ownPopsToCome > 0) {
+    ownPopsToCome -= 1;
+    if (ownPopsToCome === 0) {
+      for (const resolve of settledWaiters.splice(0)) resolve();
+    }
+  } else {
+    for (const listener of [...popListeners]) listener();
+  }
+  listenWhileNeeded();
+}
+
+function listenWhileNeeded(): void {
+  if (ownPopsToCome > 0 || popListeners.size > 0) window.addEventListener('popstate', onWindowPop);
+  else window.removeEventListener('popstate', onWindowPop);
+}
+
+/** The browser's history; its `onPop` hears only the user's steps, not the app's own `go`. */
 export const browserPageHistory: PageHistory = {
   push: () => window.history.pushState({ modalPage: true }, ''),
-  go: (delta) => window.history.go(delta),
+  go: (delta) => {
+    ownPopsToCome += 1;
+    listenWhileNeeded();
+    window.history.go(delta);
+  },
   onPop: (listener) => {
-    window.addEventListener('popstate', listener);
-    return () => window.removeEventListener('popstate', listener);
+    popListeners.add(listener);
+    listenWhileNeeded();
+    return () => {
+      popListeners.delete(listener);
+      listenWhileNeeded();
+    };
   },
 };
+
+/**
+ * Resolves once every step back the app has sent has landed (a host taken away sends its own at
+ * once), so that what mounts next starts on a settled history.
+ */
+export function browserPageHistorySettled(): Promise<void> {
+  if (ownPopsToCome === 0) return Promise.resolve();
+  return new Promise((resolve) => settledWaiters.push(resolve));
+}
 
 type Close = (value: unknown) => void;
 
@@ -48,7 +91,6 @@ export class ModalStack extends ChangeNotifier {
   private _pages: OpenPage[] = [];
   private _nextId = 0;
   private _unwind = 0;
-  private _ignorePops = 0;
   private _flush: ReturnType<typeof setTimeout> | null = null;
   /** The open pages that cover the app (full pages, not back layers), by id. */
   private readonly _covering = new Set<number>();
@@ -96,13 +138,16 @@ export class ModalStack extends ChangeNotifier {
     // Pages often close in a row (a state page, then the picker under it): one step back for
     // all of them, since two quick history.back() calls may fold into one.
     this._unwind += 1;
-    this._flush ??= setTimeout(() => {
-      this._flush = null;
-      const steps = this._unwind;
-      this._unwind = 0;
-      this._ignorePops += 1;
-      this._history?.go(-steps);
-    }, 0);
+    this._flush ??= setTimeout(() => this.stepBackNow(), 0);
+  }
+
+  /** Takes the steps back of the pages closed so far at once (the stack is going away). */
+  stepBackNow(): void {
+    if (this._flush !== null) clearTimeout(this._flush);
+    this._flush = null;
+    const steps = this._unwind;
+    this._unwind = 0;
+    if (steps > 0) this._history?.go(-steps);
   }
 
   /** The newest open page that covers the whole app; what lies under it is inert. */
@@ -123,10 +168,6 @@ export class ModalStack extends ChangeNotifier {
 
   /** The browser went back: the top page leaves without an answer. */
   popped(): void {
-    if (this._ignorePops > 0) {
-      this._ignorePops -= 1;
-      return;
-    }
     const top = this._pages.at(-1);
     if (!top) return;
     if (top.onBack) {
@@ -172,7 +213,13 @@ export function ModalHostProvider(props: { children: ReactNode; history?: PageHi
   const history = props.history === undefined ? browserPageHistory : props.history;
   const [stack] = useState(() => new ModalStack(history));
   useListenable(stack);
-  useEffect(() => history?.onPop(() => stack.popped()), [history, stack]);
+  useEffect(() => {
+    const stop = history?.onPop(() => stack.popped());
+    return () => {
+      stop?.();
+      stack.stepBackNow();
+    };
+  }, [history, stack]);
   return (
     <ModalContext.Provider value={stack}>
       {/* Under a full page the app is not read out nor reached by keyboard. */}

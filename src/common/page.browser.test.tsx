@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act } from 'react';
+import { act } from '../../test/react_act';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,8 +10,6 @@ import type { ModalHost, PageHistory } from './modal_host';
 import { ModalHostProvider, useModalHost } from './modal_host';
 import { Page } from './page';
 import { buildTheme } from './theme';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let root: Root | null = null;
 let container: HTMLDivElement | null = null;

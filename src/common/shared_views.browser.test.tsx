@@ -1,5 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act, useState } from 'react';
+import { useState } from 'react';
+import { act } from '../../test/react_act';
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
@@ -13,8 +14,7 @@ import { RecognitionErrorBanner } from './recognition_error_banner';
 import { RegionChip } from './region_chip';
 import { SavedResultBanner } from './saved_result_banner';
 import { buildTheme } from './theme';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+import { NOON, startClockAt } from '../../test/fixed_clock';
 
 let root: Root | null = null;
 let container: HTMLDivElement | null = null;
@@ -57,6 +57,8 @@ describe('BottomFade', () => {
 });
 
 describe('banners', () => {
+  startClockAt(NOON);
+
   it('SavedResultBanner shows the day and time, and its button only with an action', () => {
     const savedAt = new Date();
     savedAt.setHours(7, 5);

@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DatabaseException, SqliteWorkerDatabase } from './database';
 import type { DatabaseSchema } from './database';
 import { OpfsFileSystem } from './opfs_files';
@@ -13,7 +13,8 @@ const schema = (version: number): DatabaseSchema => ({
 });
 
 describe('SQLite in a worker on OPFS', () => {
-  afterAll(() => files.delete('/documents/database_test'));
+  // Every test closes what it opened, so its files can go and the next test starts empty.
+  afterEach(() => files.delete('/documents/database_test'));
 
   it('keeps rows across a new worker, binds values as parameters and upgrades', async () => {
     const first = await SqliteWorkerDatabase.open(path, schema(1));

@@ -26,7 +26,7 @@ interface LiteRtFiles {
 
 interface EmscriptenScope {
   ModuleFactory?: unknown;
-  Module?: { locateFile: (name: string) => string };
+  Module?: { locateFile: (name: string) => string; printErr: (line: string) => void };
   importScripts?: unknown;
   document?: unknown;
 }
@@ -75,7 +75,14 @@ export function initLiteRt(): Promise<LiteRt> {
     const scope = globalThis as EmscriptenScope;
     const inWorker = scope.document === undefined && typeof scope.importScripts === 'function';
     if (inWorker) await prepareModuleWorker(scope, files);
-    scope.Module = { locateFile: (name) => (name.endsWith('.wasm') ? files.wasm : name) };
+    scope.Module = {
+      locateFile: (name) => (name.endsWith('.wasm') ? files.wasm : name),
+      // The runtime narrates its start on stderr ("INFO: Created TensorFlow Lite XNNPACK
+      // delegate for CPU."); warnings and errors are still passed on.
+      printErr: (line) => {
+        if (!line.startsWith('INFO: ')) console.error(line);
+      },
+    };
     return loadLiteRt(files.glue);
   })().catch((error: unknown) => {
     runtime = undefined;

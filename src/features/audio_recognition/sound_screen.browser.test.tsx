@@ -1,4 +1,5 @@
-import { act, Profiler } from 'react';
+import { Profiler } from 'react';
+import { act } from '../../../test/react_act';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deferred } from '../../../test/deferred';
 import { StreamController } from '../../common/stream';

@@ -1,4 +1,5 @@
-import { act, Profiler } from 'react';
+import { Profiler } from 'react';
+import { act } from '../../../test/react_act';
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
@@ -12,8 +13,6 @@ import { SoundSelection } from './sound_selection';
 import { SPECTROGRAM_BACKGROUND } from './spectrogram_palette';
 import { ReviewSpectrogram, SpectrogramView } from './spectrogram_view';
 import type { ReviewSpectrogramProps, SpectrogramViewProps } from './spectrogram_view';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 type Rgb = [number, number, number];
 const BACKGROUND: Rgb = [

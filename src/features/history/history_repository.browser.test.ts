@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   DatabaseException,
   SqliteWorkerDatabase,
@@ -31,12 +31,23 @@ const files = filesWithDocumentsAt(`${ROOT}/documents`);
 const MEDIA = `${ROOT}/documents/recognition_media`;
 const PICKED = `${ROOT}/documents/videos/picked.mp4`;
 
+/**
+ * Every database the tests opened. SQLite on OPFS holds its files' access handles until the
+ * database is closed, and a held file cannot be removed, so each is closed before its folder goes.
+ */
+const opened: SqliteWorkerDatabase[] = [];
+
+async function closeOpened(): Promise<void> {
+  for (const db of opened.splice(0)) await db.close();
+}
+
 /** Opens through real workers and keeps them, so the test can end them as a reload would. */
 class WorkerOpener implements DatabaseOpener {
   readonly databases: SqliteWorkerDatabase[] = [];
   async open(...args: Parameters<DatabaseOpener['open']>) {
     const db = await SqliteWorkerDatabase.open(...args);
     this.databases.push(db);
+    opened.push(db);
     return db;
   }
 }
@@ -98,7 +109,10 @@ const videoPictures = [bird(0), bird(1)].flatMap((b) => [b.frame, b.crop]);
 
 describe('history on SQLite and OPFS', () => {
   beforeAll(removeLeftovers);
-  afterAll(removeLeftovers);
+  afterAll(async () => {
+    await closeOpened();
+    await removeLeftovers();
+  });
 
   it('survives a new worker, as after a reload or restart, and deletes with its files', async () => {
     for (const p of [...created, ...videoPictures]) {
@@ -152,6 +166,7 @@ class KillableWorkers implements DatabaseOpener {
 
   async open(...[path, schema]: Parameters<DatabaseOpener['open']>) {
     this.database = await SqliteWorkerDatabase.open(path, schema, () => this._start());
+    opened.push(this.database);
     return this.database;
   }
 
@@ -200,7 +215,11 @@ describe('history over a database worker that dies', () => {
   const isListing = (r: SqliteRequest) => r.type === 'query' && r.sql.includes('ORDER BY');
 
   beforeAll(() => files.delete(DIES));
-  afterAll(() => files.delete(DIES));
+  // Each test starts on an empty history: the database closed on its last worker, then gone.
+  afterEach(async () => {
+    await closeOpened();
+    await files.delete(DIES);
+  });
 
   it('saves once on a new worker when the old one dies after the save, before its answer', async () => {
     const workers = new KillableWorkers();

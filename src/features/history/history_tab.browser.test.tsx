@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act } from 'react';
+import { act } from '../../../test/react_act';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -22,6 +22,7 @@ import { VideoBird, VideoRecord } from '../recognition/video_record';
 import { CombinedPhoto, HistoryEntry } from './history_entry';
 import { HistoryScreen } from './history_tab';
 import type { HistoryStore } from './history_tab_state';
+import { NOON, startClockAt } from '../../../test/fixed_clock';
 
 class ListStore implements HistoryStore {
   lists = 0;
@@ -76,7 +77,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const now = new Date();
+startClockAt(NOON);
+const now = NOON;
 const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12, 0);
 
 function show(store: ListStore, files = new MemoryFileSystem()) {

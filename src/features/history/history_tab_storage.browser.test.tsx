@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act } from 'react';
+import { act } from '../../../test/react_act';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import { SpeciesPrediction } from '../recognition/recognition_models';
 import { HistoryEntry } from './history_entry';
 import { HistoryRepository } from './history_repository';
 import { createHistoryTab } from './history_tab';
+import { NOON, startClockAt } from '../../../test/fixed_clock';
 
 const ROOT = '/history_tab_storage_test';
 const MEDIA = `${ROOT}/documents/recognition_media`;
@@ -25,9 +26,15 @@ const files = Object.create(new OpfsFileSystem(), {
   documents: { value: `${ROOT}/documents` },
 }) as FileSystem;
 
-// Outside ROOT: the open database cannot be removed with the folder.
+// Outside ROOT: the open database cannot be removed with the folder; it goes once closed.
+const DB_FOLDER = '/history_tab_storage_db';
+const databases: SqliteWorkerDatabase[] = [];
 const opener: DatabaseOpener = {
-  open: (_path, schema) => SqliteWorkerDatabase.open('/history_tab_storage_db/history.db', schema),
+  open: async (_path, schema) => {
+    const db = await SqliteWorkerDatabase.open(`${DB_FOLDER}/history.db`, schema);
+    databases.push(db);
+    return db;
+  },
 };
 
 async function jpeg(colour: string): Promise<Blob> {
@@ -53,6 +60,8 @@ function entry(id: string, createdAt: Date, species: string): HistoryEntry {
   });
 }
 
+startClockAt(NOON);
+
 let repository: HistoryRepository;
 let root: Root;
 const opened: string[] = [];
@@ -75,7 +84,9 @@ beforeAll(async () => {
 afterAll(async () => {
   act(() => root.unmount());
   for (const e of await repository.list()) await repository.delete(e.id);
+  for (const db of databases.splice(0)) await db.close();
   await files.delete(ROOT);
+  await files.delete(DB_FOLDER);
 });
 
 describe('History tab over the real store', () => {

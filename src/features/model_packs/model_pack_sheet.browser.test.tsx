@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act } from 'react';
+import { act } from '../../../test/react_act';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';

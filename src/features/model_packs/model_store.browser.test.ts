@@ -30,6 +30,7 @@ afterAll(() => files.delete(ROOT));
 
 describe('ModelStore in the origin private file system', () => {
   it('installs a published pack from the download server and reads it back', async () => {
+    await files.delete(ROOT);
     const published = await store.available(BROWSER_PACK_ID);
     expect(published?.toJson()).toEqual(v1.pack.toJson());
     const progress: number[] = [];
@@ -47,7 +48,14 @@ describe('ModelStore in the origin private file system', () => {
     expect((await store.installed(BROWSER_PACK_ID))?.toJson()).toEqual(v1.pack.toJson());
   });
 
+  /** Version 1 installed, as the first test leaves it, whichever test ran before. */
+  async function installFirstVersion(): Promise<void> {
+    await files.delete(ROOT);
+    await store.install(v1.pack, new DownloadCancel(), () => undefined);
+  }
+
   it('keeps the installed pack when the next version arrives damaged', async () => {
+    await installFirstVersion();
     await expect(store.install(v2.pack, new DownloadCancel(), () => undefined)).rejects.toThrow(
       'model.tflite arrived damaged',
     );
@@ -59,6 +67,7 @@ describe('ModelStore in the origin private file system', () => {
   });
 
   it('deletes the pack folder', async () => {
+    await installFirstVersion();
     await store.delete(BROWSER_PACK_ID);
     expect(await store.installed(BROWSER_PACK_ID)).toBeNull();
     expect(await files.list(ROOT)).toEqual([]);

@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act } from 'react';
+import { act } from '../../../test/react_act';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -14,8 +14,6 @@ import { BirdDetection } from '../recognition/recognition_models';
 import { AnnotatedPhoto, AnnotatedPhotoKey } from './annotated_photo';
 import type { AnnotatedPhotoProps } from './annotated_photo';
 import { paintBoxes, paintFrame } from './annotated_photo_painters';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const detection = (...box: Box) => new BirdDetection({ box, score: 0.9, candidates: [] });
 

@@ -1,4 +1,4 @@
-import { act } from 'react';
+import { act } from '../../../test/react_act';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpClient } from '../../platform/http';

@@ -1,4 +1,4 @@
-import { act } from 'react';
+import { act } from '../../../test/react_act';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PhotoCountRow } from './photo_count_row';
 import { PhotoItem, photoStatus } from './photo_set';

@@ -1,4 +1,4 @@
-import { act } from 'react';
+import { act } from '../../../test/react_act';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { deferred } from '../../../test/deferred';

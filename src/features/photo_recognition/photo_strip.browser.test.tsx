@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { act } from 'react';
+import { act } from '../../../test/react_act';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
 import { MemoryFileSystem } from '../../platform/memory_files';

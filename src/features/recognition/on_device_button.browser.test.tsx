@@ -1,4 +1,4 @@
-import { act } from 'react';
+import { act } from '../../../test/react_act';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
@@ -6,8 +6,6 @@ import { AppLocalizationsZh } from '../../l10n/app_localizations_zh';
 import { L10nProvider } from '../../l10n/l10n_context';
 import type { SnackBarHost } from './snack_bars';
 import { OnDeviceButton, showOnDeviceNotice } from './on_device_button';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let container: HTMLDivElement | null = null;
 afterEach(() => container?.remove());

@@ -1,12 +1,16 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act } from 'react';
+import { act } from '../../../test/react_act';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { ModalHost } from '../../common/modal_host';
-import { ModalHostProvider, useModalHost } from '../../common/modal_host';
+import {
+  browserPageHistorySettled,
+  ModalHostProvider,
+  useModalHost,
+} from '../../common/modal_host';
 import { buildTheme } from '../../common/theme';
 import { AppLocalizationsEn } from '../../l10n/app_localizations_en';
 import { L10nProvider } from '../../l10n/l10n_context';
@@ -14,8 +18,6 @@ import { BirdRegion } from './recognition_models';
 import type { RegionChoice } from './region_picker';
 import { showRegionPicker } from './region_picker';
 import type { RegionApi } from './region_picker_state';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
 const US = new BirdRegion({
   code: 'US',
@@ -55,9 +57,11 @@ class TableApi implements RegionApi {
 
 let root: Root | null = null;
 let container: HTMLDivElement | null = null;
-afterEach(() => {
+afterEach(async () => {
   root?.unmount();
   container?.remove();
+  // The picker's own step back lands before the next test opens its picker.
+  await browserPageHistorySettled();
 });
 
 function mount(): Promise<ModalHost> {

@@ -1,4 +1,4 @@
-import { act } from 'react';
+import { act } from '../../../test/react_act';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, unmountAll } from '../../../test/view_harness';
 import { SnackBarQueue } from './snack_bars';

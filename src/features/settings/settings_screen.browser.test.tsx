@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act } from 'react';
+import { act } from '../../../test/react_act';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -14,8 +14,6 @@ import { AppSettings } from './app_settings';
 import { SettingsScreen } from './settings_screen';
 import { SpeciesNameScope, useSpeciesNames } from './species_name_scope';
 import { SpeciesNames } from './species_names';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const FIXTURE_TABLE = JSON.stringify({ norcar: '北美红雀', blujay: '冠蓝鸦' });
 

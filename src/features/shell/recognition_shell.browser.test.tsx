@@ -1,5 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act, lazy, useEffect, useState } from 'react';
+import { lazy, useEffect, useState } from 'react';
+import { act } from '../../../test/react_act';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -26,8 +27,6 @@ import type { ShellTabs } from './recognition_shell';
 import { RecognitionShell } from './recognition_shell';
 import type { ShellDeps } from './recognition_shell_state';
 import type { HistoryTabProps, PhotoTabProps, SoundTabProps, VideoTabProps } from './tab_contract';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const photoWork = { unsavedWork: null as string | null };
 

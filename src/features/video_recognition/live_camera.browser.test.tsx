@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act } from 'react';
+import { act } from '../../../test/react_act';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -20,8 +20,6 @@ import {
 } from '../../../test/features/video_recognition/fake_video_engine';
 import { InlineFrameJobs } from './frame_jobs';
 import { LiveVideoScreen } from './live_camera';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const BACK: CameraDescription = { id: 'b', lensDirection: 'back', sensorOrientation: 0 };
 

@@ -1,4 +1,5 @@
-import { act, Profiler } from 'react';
+import { Profiler } from 'react';
+import { act } from '../../../test/react_act';
 import { afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type {} from '../../../tools/fixtures/video';
 import { VIDEO_PLANS } from '../../../tools/fixtures/video_plans';

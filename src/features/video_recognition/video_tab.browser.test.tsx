@@ -1,5 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { act, StrictMode } from 'react';
+import { StrictMode } from 'react';
+import { act } from '../../../test/react_act';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import {
@@ -49,8 +50,6 @@ import { FrameWorkerPool } from './frame_worker_pool';
 import { paintLiveBoxes } from './live_camera';
 import { MEDIA_FOLDER } from '../history/history_repository';
 import { VideoRecognitionScreen } from './video_tab';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const PHOTO_ROOT = '/support/model_packs_video_tab_test';
 const files = new OpfsFileSystem();

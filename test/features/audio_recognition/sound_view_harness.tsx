@@ -2,7 +2,7 @@
  * Mounts Sound tab views in the browser tests with the scopes they read: texts, species names,
  * the modal host, the species actions and the app's snack bars. Not part of the app.
  */
-import { act } from 'react';
+import { act } from '../../react_act';
 import type { ReactElement } from 'react';
 import { AppLocalizationsEn } from '../../../src/l10n/app_localizations_en';
 import { AppLocalizationsZh } from '../../../src/l10n/app_localizations_zh';

@@ -2,7 +2,7 @@
  * Mounts the photo set's views in the browser tests, in StrictMode, with the scopes they read:
  * texts, species names and the modal host. Not part of the app.
  */
-import { act } from 'react';
+import { act } from '../../react_act';
 import type { ReactElement } from 'react';
 import type { AppLocalizations } from '../../../src/l10n/app_localizations';
 import type { AppSettings } from '../../../src/features/settings/app_settings';
