@@ -134,20 +134,10 @@ export class SoundRecording implements RecordingFile {
     if (view.disposed) return;
 
     this._sampleCount = 0;
-    view.heard.clear();
     view.recordingRegion = view.region;
     this.links.resetReview();
-    view.result = null;
-    view.resultOnDevice = null;
-    view.message = null;
-    view.savedAt = null;
-    view.recordingPath = null;
-    view.retryable = false;
+    view.clearShown();
     view.liveFailed = false;
-    view.playing = false;
-    view.elapsed = 0;
-    view.position = 0;
-    view.duration = 0;
     ctx.rebuild();
     ctx.spectrogram.startRecording();
 

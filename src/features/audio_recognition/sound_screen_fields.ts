@@ -72,6 +72,21 @@ export class SoundScreenFields extends ChangeNotifier {
     return this.recording || this.stopping || this.identifying;
   }
 
+  /** Nothing shown: no recording, result, message or times (before a new recording, or when the shown one goes). */
+  clearShown(): void {
+    this.heard.clear();
+    this.recordingPath = null;
+    this.result = null;
+    this.resultOnDevice = null;
+    this.message = null;
+    this.retryable = false;
+    this.savedAt = null;
+    this.playing = false;
+    this.elapsed = 0;
+    this.position = 0;
+    this.duration = 0;
+  }
+
   /** A recording is under review: playback, selection and identify again apply. */
   get reviewing(): boolean {
     return this.recordingPath !== null && !this.recording && !this.stopping;
