@@ -65,7 +65,9 @@ describe('HtmlVideoPlayer', () => {
     p.element.muted = true;
     await p.initialize();
     await p.play();
-    await until(p, (v) => v.playing);
+    // Playing is reported before the first frame has moved the clock; on a busy machine a pause
+    // right then would come at 0.
+    await until(p, (v) => v.playing && v.position > 0);
     await p.pause();
     const paused = await until(p, (v) => !v.playing);
     expect(paused.position).toBeGreaterThan(0);
