@@ -5,7 +5,7 @@ import type { AppLocalizations } from '../src/l10n/app_localizations';
 import { AppLocalizationsEn } from '../src/l10n/app_localizations_en';
 import { AppLocalizationsZh } from '../src/l10n/app_localizations_zh';
 import { appUrl } from './app_page';
-import { chooseDrawnPhoto } from './photo_steps';
+import { chooseDrawnPhoto, openSpeciesSheet } from './photo_steps';
 
 const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
@@ -86,12 +86,7 @@ for (const [language, texts] of LANGUAGES) {
     await chooseDrawnPhoto(page, texts.chooseFromGallery, 'jay.jpg', '#3050a0');
     found.push(...(await violations(page, 'photo, with a result')));
 
-    const speciesSheet = page.getByTestId('species-photo-sheet');
-    await photoTab
-      .locator('[data-testid="species-photo"][role="button"]')
-      .first()
-      .click({ button: 'right' });
-    await expect(speciesSheet.getByRole('heading')).toBeVisible();
+    const speciesSheet = await openSpeciesSheet(page);
     found.push(...(await violations(page, 'species sheet')));
     await page.keyboard.press('Escape');
     await expect(speciesSheet).toBeHidden();

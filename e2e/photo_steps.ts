@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { downloadModels, openTab } from './app_page';
 
 /** A plain JPEG drawn in the page, so no picture is kept in the repository. */
@@ -46,4 +46,18 @@ export async function identifyPhoto(page: Page, name: string, colour: string): P
 /** In the open model pack sheet of the photo models: downloads them, then closes the sheet. */
 export function downloadPhotoModels(page: Page): Promise<void> {
   return downloadModels(page, 'How photos are identified');
+}
+
+/**
+ * Opens the species photo sheet of the first species photo on the Photo tab (touch and hold is
+ * a right click for Playwright) and waits for its title; the sheet is returned for closing.
+ */
+export async function openSpeciesSheet(page: Page): Promise<Locator> {
+  const sheet = page.getByTestId('species-photo-sheet');
+  await page
+    .locator('[data-tab="photo"] [data-testid="species-photo"][role="button"]')
+    .first()
+    .click({ button: 'right' });
+  await expect(sheet.getByRole('heading')).toBeVisible();
+  return sheet;
 }

@@ -4,7 +4,7 @@ import type { AppLocalizations } from '../src/l10n/app_localizations';
 import { AppLocalizationsEn } from '../src/l10n/app_localizations_en';
 import { AppLocalizationsZh } from '../src/l10n/app_localizations_zh';
 import { appUrl } from './app_page';
-import { chooseDrawnPhoto } from './photo_steps';
+import { chooseDrawnPhoto, openSpeciesSheet } from './photo_steps';
 
 /** The text family, and the display family that alone falls back to the Chinese serif. */
 const SANS = '"Source Sans 3", sans-serif';
@@ -80,12 +80,7 @@ for (const [language, texts] of [
     await tab(texts.tabPhoto, 'photo');
     const photoTab = page.locator('[data-tab="photo"]');
     // Touch and hold on a species photo opens its sheet.
-    const speciesSheet = page.getByTestId('species-photo-sheet');
-    await photoTab
-      .locator('[data-testid="species-photo"][role="button"]')
-      .first()
-      .click({ button: 'right' });
-    await expect(speciesSheet.getByRole('heading')).toBeVisible();
+    const speciesSheet = await openSpeciesSheet(page);
     await look('species sheet');
     await page.keyboard.press('Escape');
     await expect(speciesSheet).toBeHidden();
