@@ -549,13 +549,8 @@ export class PhotoScreenState extends ChangeNotifier implements UnsavedWork {
   _entryDeleted(id: string): void {
     if (!this.mounted || this.sessionId !== id) return;
     this._emptySet();
-    this.selectedIndex = 0;
-    this.selectedBird = null;
-    this.framing = false;
-    this.walking = false;
-    this.zoomed = false;
     this.loadedAt = null;
-    this._rebuild();
+    this.open(0);
   }
 
   /** No photo and no row: the next save starts a row of its own. */
